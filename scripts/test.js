@@ -1,0 +1,49 @@
+// @ts-check
+// The one test command: lint, type check, then every Vitest suite; ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const run = (/** @type {string[]} */ command) =>
+  spawnSync(command[0], command.slice(1), { stdio: 'inherit' }).status === 0;
+
+let passed = 0;
+let failed = 0;
+/** @type {[string, string[]][]} */
+const checks = [
+  ['lint', ['npx', 'biome', 'check', '.']],
+  ['type check', ['npx', 'tsc', '--noEmit']],
+];
+for (const [name, command] of checks) {
+  console.log(`\n> ${name}`);
+  if (run(command)) passed++;
+  else failed++;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'vitest-'));
+const report = join(dir, 'report.json');
+const extra = process.argv.slice(2);
+run([
+  'npx',
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...extra,
+]);
+try {
+  const results = JSON.parse(readFileSync(report, 'utf8'));
+  passed += results.numPassedTests;
+  failed += results.numFailedTests;
+  // A suite that failed to load has no tests to count but must still fail the run.
+  if (results.numFailedTestSuites > 0 && results.numFailedTests === 0) failed++;
+  if (results.numTotalTests === 0) failed++;
+} catch {
+  failed++;
+}
+rmSync(dir, { recursive: true, force: true });
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
