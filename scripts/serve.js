@@ -1,0 +1,97 @@
+// @ts-check
+// Serves the production build on loopback with the headers a static host should send.
+import { readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+/** @type {Record<string, string>} */
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.webmanifest']);
+
+/** The policy sent with the app's HTML: its own meta policy, plus what only a header can say. */
+function pagePolicy(/** @type {string} */ html) {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+  if (!meta) throw new Error('the built HTML has no Content-Security-Policy');
+  return `${meta[1]}; frame-ancestors 'none'`;
+}
+
+// The worker fetches the app's own files to cache them, and nothing else.
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
+
+/**
+ * Starts a server for the files under `root`, read once into memory.
+ * @param {{ root?: string, port?: number, host?: string, extraFiles?: Record<string, string> }} [options]
+ *   `extraFiles` adds pages by URL path (the bench's bare page).
+ * @returns {Promise<{ url: string, requests: string[], close: () => Promise<void> }>}
+ *   `requests` logs every request's path, for tests that prove nothing else was asked for.
+ */
+export async function startServer(options = {}) {
+  const root = resolve(options.root ?? 'dist');
+  const host = options.host ?? '127.0.0.1';
+  /** @type {Map<string, { body: Buffer, gzipped?: Buffer, headers: Record<string, string> }>} */
+  const files = new Map();
+  const add = (/** @type {string} */ path, /** @type {Buffer} */ body) => {
+    const ext = extname(path);
+    /** @type {Record<string, string>} */
+    const headers = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+    };
+    if (ext === '.html') headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
+    if (path.endsWith('/sw.js')) headers['Content-Security-Policy'] = WORKER_POLICY;
+    files.set(path, { body, gzipped: COMPRESSIBLE.has(ext) ? gzipSync(body, { level: 9 }) : undefined, headers });
+  };
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    add(`/${relative(root, path).split('\\').join('/')}`, readFileSync(path));
+  }
+  for (const [path, text] of Object.entries(options.extraFiles ?? {})) add(path, Buffer.from(text));
+
+  /** @type {string[]} */
+  const requests = [];
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    requests.push(path);
+    const file = files.get(path.endsWith('/') ? `${path}index.html` : path);
+    if (!file || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      response.writeHead(file ? 405 : 404, { 'Content-Type': 'text/plain' }).end();
+      return;
+    }
+    const gzip = file.gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding']));
+    const body = gzip && file.gzipped ? file.gzipped : file.body;
+    response.writeHead(200, {
+      ...file.headers,
+      ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
+      'Content-Length': body.length,
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise((done) => server.listen(options.port ?? 0, host, () => done(undefined)));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://${host}:${port}/`,
+    requests,
+    close: () => new Promise((done) => server.close(() => done(undefined))),
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const port = Number(process.env.PORT ?? 4173);
+  const { url } = await startServer({ port });
+  console.log(`Password Generator is running at ${url}  (Ctrl+C to stop)`);
+}

@@ -1,0 +1,12 @@
+// Registers the offline worker once the page has loaded, so it never delays the first paint.
+if ('serviceWorker' in navigator) {
+  // Trusted Types guard the worker's URL: this policy lets through only our own worker.
+  const policy = self.trustedTypes?.createPolicy('service-worker', {
+    createScriptURL: (url) => {
+      if (url !== 'sw.js') throw new TypeError('unexpected worker URL');
+      return url;
+    },
+  });
+  const url = policy ? policy.createScriptURL('sw.js') : 'sw.js';
+  addEventListener('load', () => navigator.serviceWorker.register(url).catch(() => {}));
+}

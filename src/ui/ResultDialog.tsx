@@ -1,0 +1,69 @@
+// The result dialog: pushed as a root of its own over the page, popped by closing it.
+import { render } from 'preact';
+import { copyText } from './clipboard.ts';
+
+interface ResultDialogProps {
+  sitePassword: string;
+  onCopyAndClose: (dialog: HTMLDialogElement) => void;
+}
+
+function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
+  return (
+    <dialog class="result-dialog" aria-labelledby="result-dialog-title" onClick={closeOnBackdrop}>
+      <h2 id="result-dialog-title">Your Generated Password</h2>
+      <p class="site-password">{sitePassword}</p>
+      <div class="dialog-actions">
+        <button
+          type="button"
+          class="text-button"
+          onClick={(event) => onCopyAndClose(event.currentTarget.closest('dialog') as HTMLDialogElement)}
+        >
+          Copy and Close
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+// A click on the backdrop reaches the dialog itself; only its point tells it from one on the padding.
+function closeOnBackdrop(event: MouseEvent): void {
+  const dialog = event.currentTarget as HTMLDialogElement;
+  if (event.target !== dialog) return;
+  const box = dialog.getBoundingClientRect();
+  const inside =
+    event.clientX >= box.left &&
+    event.clientX <= box.right &&
+    event.clientY >= box.top &&
+    event.clientY <= box.bottom;
+  if (!inside) dialog.close();
+}
+
+/**
+ * Opens a freshly built result dialog. "Copy and Close" copies what `valueToCopy` gives at the
+ * moment of the press; every other way out (backdrop, Escape, back) copies nothing. Once closed the
+ * dialog is unmounted and focus goes back to `returnFocusTo`.
+ */
+export function pushResultDialog(
+  sitePassword: string,
+  valueToCopy: () => string,
+  returnFocusTo: HTMLElement,
+): void {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const copyAndClose = (dialog: HTMLDialogElement) => {
+    copyText(valueToCopy(), dialog);
+    dialog.close();
+  };
+  render(<ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />, root);
+  const dialog = root.firstElementChild as HTMLDialogElement;
+  dialog.addEventListener(
+    'close',
+    () => {
+      render(null, root);
+      root.remove();
+      returnFocusTo.focus();
+    },
+    { once: true },
+  );
+  dialog.showModal();
+}
