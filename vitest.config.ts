@@ -2,8 +2,27 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'chromium',
+          include: ['tests/*.test.ts'],
+          exclude: ['tests/engines.test.ts'],
+          globalSetup: ['tests/support/build.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'engines',
+          include: ['tests/engines.test.ts'],
+          globalSetup: ['tests/support/build.ts'],
+        },
+      },
+    ],
   },
 });

@@ -37,7 +37,9 @@ function scriptTag(code: string): string {
 }
 
 function withPolicy(html: string, directives: string[]): string {
-  const scripts = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  const scripts = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map(
+    (m) => m[1],
+  );
   const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
   const policy = [
     ...LOCKED_DOWN,
@@ -125,9 +127,13 @@ export function workerAndChecksums(): Plugin {
       handler() {
         const out = config.build.outDir;
         const digest = (file: string) =>
-          createHash('sha256').update(readFileSync(join(out, file))).digest('hex');
+          createHash('sha256')
+            .update(readFileSync(join(out, file)))
+            .digest('hex');
 
-        const served = filesUnder(out).filter((file) => ![SINGLE_FILE, WORKER, SUMS].includes(file));
+        const served = filesUnder(out).filter(
+          (file) => ![SINGLE_FILE, WORKER, SUMS].includes(file),
+        );
         const version = createHash('sha256');
         for (const file of served) version.update(`${file}\0${digest(file)}\0`);
         const precache = {
@@ -135,7 +141,10 @@ export function workerAndChecksums(): Plugin {
           files: served.map((file) => (file === 'index.html' ? './' : file)),
         };
         const template = readFileSync(join(config.root, 'src/offline/service-worker.js'), 'utf8');
-        writeFileSync(join(out, WORKER), template.replace('self.PRECACHE', JSON.stringify(precache)));
+        writeFileSync(
+          join(out, WORKER),
+          template.replace('self.PRECACHE', JSON.stringify(precache)),
+        );
 
         const sums = filesUnder(out).filter((file) => file !== SUMS);
         writeFileSync(join(out, SUMS), sums.map((file) => `${digest(file)}  ${file}\n`).join(''));

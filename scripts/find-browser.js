@@ -4,7 +4,10 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = {
-  chromium: { setting: 'CHROMIUM_PATH', binaries: ['chromium', 'chromium-browser', 'google-chrome'] },
+  chromium: {
+    setting: 'CHROMIUM_PATH',
+    binaries: ['chromium', 'chromium-browser', 'google-chrome'],
+  },
   firefox: { setting: 'FIREFOX_PATH', binaries: ['firefox-esr', 'firefox'] },
   webkit: { setting: 'WEBKIT_DRIVER_PATH', binaries: ['WebKitWebDriver'] },
 };

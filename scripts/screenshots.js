@@ -13,7 +13,12 @@ for (const [name, width, height, isMobile] of /** @type {[string, number, number
   ['desktop', 1280, 800, false],
   ['narrow', 320, 640, true],
 ])) {
-  const context = await browser.newContext({ viewport: { width, height }, isMobile, hasTouch: isMobile, deviceScaleFactor: isMobile ? 2 : 1 });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    isMobile,
+    hasTouch: isMobile,
+    deviceScaleFactor: isMobile ? 2 : 1,
+  });
   const page = await context.newPage();
   await page.goto(server.url);
   await page.screenshot({ path: `screenshots/${name}-empty.png` });

@@ -1,6 +1,6 @@
 // @ts-check
 // Serves the production build on loopback with the headers a static host should send.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +52,11 @@ export async function startServer(options = {}) {
     };
     if (ext === '.html') headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
     if (path.endsWith('/sw.js')) headers['Content-Security-Policy'] = WORKER_POLICY;
-    files.set(path, { body, gzipped: COMPRESSIBLE.has(ext) ? gzipSync(body, { level: 9 }) : undefined, headers });
+    files.set(path, {
+      body,
+      gzipped: COMPRESSIBLE.has(ext) ? gzipSync(body, { level: 9 }) : undefined,
+      headers,
+    });
   };
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;

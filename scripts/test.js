@@ -1,5 +1,5 @@
 // @ts-check
-// The one test command: lint, type check, then every Vitest suite; ends with "N passed, N failed".
+// The one test command: lint, type check, then the Vitest suites; ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,9 @@ for (const [name, command] of checks) {
 
 const dir = mkdtempSync(join(tmpdir(), 'vitest-'));
 const report = join(dir, 'report.json');
-const extra = process.argv.slice(2);
+// Arguments pick the Vitest projects: by default the unit tests and the Chromium suite.
+const args =
+  process.argv.length > 2 ? process.argv.slice(2) : ['--project', 'unit', '--project', 'chromium'];
 run([
   'npx',
   'vitest',
@@ -31,7 +33,7 @@ run([
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${report}`,
-  ...extra,
+  ...args,
 ]);
 try {
   const results = JSON.parse(readFileSync(report, 'utf8'));

@@ -1,18 +1,10 @@
-import { createHmac } from 'node:crypto';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { referencePassword as reference } from '../../tests/support/reference.ts';
 import { derivePassword } from './derivePassword.ts';
 import known from './known-passwords.json' with { type: 'json' };
-
-/** An implementation that shares no code with the app: Node's own HMAC, UTF-8 and Base64. */
-function reference(masterPassword: string, siteName: string): string {
-  const mac = createHmac('sha256', Buffer.from(masterPassword, 'utf8'))
-    .update(Buffer.from(siteName, 'utf8'))
-    .digest('base64');
-  return `${mac.slice(3, 13)}#4k`;
-}
 
 const hex = (text: string) => Buffer.from(text, 'hex');
 const bytes = (fill: number, length: number) => new Uint8Array(length).fill(fill);

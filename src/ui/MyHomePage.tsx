@@ -29,7 +29,11 @@ class _MyHomePageState {
   }
 
   _showPassword(returnFocusTo: HTMLElement): void {
-    pushResultDialog(this._generatedPassword ?? '', () => this._generatedPassword ?? '', returnFocusTo);
+    pushResultDialog(
+      this._generatedPassword ?? '',
+      () => this._generatedPassword ?? '',
+      returnFocusTo,
+    );
   }
 
   private readonly onMasterPasswordInput = (event: Event) => {
