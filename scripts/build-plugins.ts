@@ -2,7 +2,7 @@
 // the single-file copy, the offline worker and the checksums.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import type { OutputAsset, OutputBundle } from 'rolldown';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -125,7 +125,7 @@ export function workerAndChecksums(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const out = config.build.outDir;
+        const out = resolve(config.root, config.build.outDir);
         const digest = (file: string) =>
           createHash('sha256')
             .update(readFileSync(join(out, file)))

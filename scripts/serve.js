@@ -31,8 +31,9 @@ const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
  * Starts a server for the files under `root`, read once into memory.
  * @param {{ root?: string, port?: number, host?: string, extraFiles?: Record<string, string> }} [options]
  *   `extraFiles` adds pages by URL path (the bench's bare page).
- * @returns {Promise<{ url: string, requests: string[], close: () => Promise<void> }>}
- *   `requests` logs every request's path, for tests that prove nothing else was asked for.
+ * @returns {Promise<{ url: string, port: number, requests: string[], connections: () => number, close: () => Promise<void> }>}
+ *   `requests` logs every request's path and `connections` counts connections, for tests that
+ *   prove nothing else was asked for.
  */
 export async function startServer(options = {}) {
   const root = resolve(options.root ?? 'dist');
@@ -84,13 +85,26 @@ export async function startServer(options = {}) {
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   });
+  // A WebSocket handshake arrives as an upgrade, not a request: log it too, then refuse it.
+  server.on('upgrade', (request, socket) => {
+    requests.push(new URL(request.url ?? '/', 'http://x').pathname);
+    socket.destroy();
+  });
+  let connections = 0;
+  server.on('connection', () => connections++);
   await new Promise((done) => server.listen(options.port ?? 0, host, () => done(undefined)));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://${host}:${port}/`,
+    port,
     requests,
-    close: () => new Promise((done) => server.close(() => done(undefined))),
+    connections: () => connections,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done(undefined));
+        server.closeAllConnections();
+      }),
   };
 }
 

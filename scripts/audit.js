@@ -1,0 +1,66 @@
+// @ts-check
+// npm run audit: Lighthouse with its mobile settings against the served build; prints the scores.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { findBrowser } from './find-browser.js';
+import { startServer } from './serve.js';
+
+const chrome = findBrowser('chromium');
+if (!chrome) throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
+
+await build({ logLevel: 'warn' });
+const server = await startServer();
+const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'));
+const report = join(dir, 'report.json');
+const flags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+// Asynchronous, since this same process serves the page.
+const code = await new Promise((done) =>
+  spawn(
+    'npx',
+    [
+      'lighthouse',
+      server.url,
+      '--quiet',
+      '--output=json',
+      `--output-path=${report}`,
+      `--chrome-flags=${flags.join(' ')}`,
+    ],
+    { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } },
+  ).on('exit', done),
+);
+await server.close();
+if (code !== 0) throw new Error(`lighthouse exited with ${code}`);
+
+const { categories, audits } = JSON.parse(readFileSync(report, 'utf8'));
+rmSync(dir, { recursive: true, force: true });
+let perfect = true;
+for (const key of ['performance', 'accessibility', 'best-practices', 'seo']) {
+  const score = Math.round(categories[key].score * 100);
+  perfect &&= score === 100;
+  console.log(`${categories[key].title.padEnd(16)} ${score}`);
+  for (const ref of categories[key].auditRefs) {
+    const audit = audits[ref.id];
+    if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
+      console.log(`  - ${audit.title}: ${audit.displayValue ?? audit.explanation ?? ''}`);
+    }
+  }
+}
+// Lighthouse fetches robots.txt from inside the page, which connect-src 'none' refuses by design.
+if (audits['robots-txt']?.score === 0) {
+  console.log(
+    "\nrobots.txt: Lighthouse fetches it from inside the page, and connect-src 'none' refuses that.",
+  );
+}
+process.exit(perfect ? 0 : 1);
