@@ -1,6 +1,5 @@
 // Entry and application frame. The frame's title, language and theme colour sit in index.html
 // and theme.css, where the browser and the task switcher read them before any script runs.
-import { render } from 'preact';
 import './theme.css';
 import { MyHomePage } from './ui/MyHomePage.tsx';
 
@@ -10,8 +9,7 @@ export function MyApp() {
 }
 
 export function main(): void {
-  const root = document.getElementById('app');
-  if (root) render(<MyApp />, root);
+  document.getElementById('app')?.replaceChildren(<MyApp />);
 }
 
 main();

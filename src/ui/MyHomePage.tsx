@@ -1,21 +1,14 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
-import { Component } from 'preact';
 import { derivePassword } from '../derivation/derivePassword.ts';
 import { pushResultDialog } from './ResultDialog.tsx';
 import './page.css';
 
-/** Describes the generator page; its state is created once and builds the whole tree. */
-export class MyHomePage extends Component {
-  private readonly pageState = new _MyHomePageState();
-
-  // The inputs keep their own text, so no change of state ever needs a redraw.
-  override shouldComponentUpdate(): boolean {
-    return false;
-  }
-
-  override render() {
-    return this.pageState.build();
-  }
+/**
+ * Describes the generator page: it creates the page's state once, and the state builds the tree.
+ * The inputs keep their own text, so no change of state ever redraws anything.
+ */
+export function MyHomePage() {
+  return new _MyHomePageState().build();
 }
 
 class _MyHomePageState {
@@ -44,9 +37,9 @@ class _MyHomePageState {
     this._siteName = (event.currentTarget as HTMLInputElement).value;
   };
 
-  private readonly onGenerate = (event: MouseEvent) => {
+  private readonly onGenerate = (event: MouseEvent & { currentTarget: HTMLElement }) => {
     this._getPass();
-    this._showPassword(event.currentTarget as HTMLElement);
+    this._showPassword(event.currentTarget);
   };
 
   build() {
@@ -56,7 +49,7 @@ class _MyHomePageState {
           <h1>Vexlo: Password Generator</h1>
         </header>
         <main class="page-body">
-          <form class="column" noValidate onSubmit={preventDefault}>
+          <form class="column" novalidate onSubmit={preventDefault}>
             <div class="text-field">
               <input
                 id="master-password"
@@ -66,7 +59,7 @@ class _MyHomePageState {
                 autocomplete="off"
                 autocapitalize="none"
                 autocorrect="on"
-                spellcheck={false}
+                spellcheck="false"
                 onInput={this.onMasterPasswordInput}
                 onCopy={preventDefault}
                 onCut={preventDefault}
@@ -81,7 +74,7 @@ class _MyHomePageState {
                 autocomplete="off"
                 autocapitalize="none"
                 autocorrect="off"
-                spellcheck={false}
+                spellcheck="false"
                 onInput={this.onSiteNameInput}
               />
               <label for="site-name">Site name</label>

@@ -1,5 +1,4 @@
 // The result dialog: pushed as a root of its own over the page, popped by closing it.
-import { render } from 'preact';
 import { copyText } from './clipboard.ts';
 
 interface ResultDialogProps {
@@ -29,7 +28,7 @@ function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
 }
 
 // A click on the backdrop reaches the dialog itself; only its point tells it from one on the padding.
-function closeOnBackdrop(event: MouseEvent): void {
+function closeOnBackdrop(event: MouseEvent & { currentTarget: HTMLElement }): void {
   const dialog = event.currentTarget as HTMLDialogElement;
   if (event.target !== dialog) return;
   const box = dialog.getBoundingClientRect();
@@ -51,22 +50,22 @@ export function pushResultDialog(
   valueToCopy: () => string,
   returnFocusTo: HTMLElement,
 ): void {
-  const root = document.createElement('div');
-  document.body.append(root);
   const copyAndClose = (dialog: HTMLDialogElement) => {
     copyText(valueToCopy(), dialog);
     dialog.close();
   };
-  render(<ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />, root);
-  const dialog = root.firstElementChild as HTMLDialogElement;
+  const dialog = (
+    <ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />
+  ) as HTMLDialogElement;
+  // Its own root, beside the page's: pushed by mounting it, popped by closing and removing it.
   dialog.addEventListener(
     'close',
     () => {
-      render(null, root);
-      root.remove();
+      dialog.remove();
       returnFocusTo.focus();
     },
     { once: true },
   );
+  document.body.append(dialog);
   dialog.showModal();
 }
