@@ -17,11 +17,10 @@ const TYPES = {
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.webmanifest']);
 
-/** The policy sent with the app's HTML: its own meta policy, plus what only a header can say. */
+/** The policy sent with a page: its own meta policy, plus what only a header can say. */
 function pagePolicy(/** @type {string} */ html) {
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
-  if (!meta) throw new Error('the built HTML has no Content-Security-Policy');
-  return `${meta[1]}; frame-ancestors 'none'`;
+  return meta ? `${meta[1]}; frame-ancestors 'none'` : undefined;
 }
 
 // The worker fetches the app's own files to cache them, and nothing else.
@@ -31,9 +30,9 @@ const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
  * Starts a server for the files under `root`, read once into memory.
  * @param {{ root?: string, port?: number, host?: string, extraFiles?: Record<string, string> }} [options]
  *   `extraFiles` adds pages by URL path (the bench's bare page).
- * @returns {Promise<{ url: string, port: number, requests: string[], connections: () => number, close: () => Promise<void> }>}
+ * @returns {Promise<{ url: string, port: number, requests: string[], sent: { path: string, bytes: number }[], connections: () => number, close: () => Promise<void> }>}
  *   `requests` logs every request's path and `connections` counts connections, for tests that
- *   prove nothing else was asked for.
+ *   prove nothing else was asked for; `sent` logs the body bytes of every answer.
  */
 export async function startServer(options = {}) {
   const root = resolve(options.root ?? 'dist');
@@ -51,7 +50,8 @@ export async function startServer(options = {}) {
       'X-Frame-Options': 'DENY',
       'Cross-Origin-Opener-Policy': 'same-origin',
     };
-    if (ext === '.html') headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
+    const policy = ext === '.html' ? pagePolicy(body.toString('utf8')) : undefined;
+    if (policy) headers['Content-Security-Policy'] = policy;
     if (path.endsWith('/sw.js')) headers['Content-Security-Policy'] = WORKER_POLICY;
     files.set(path, {
       body,
@@ -68,6 +68,8 @@ export async function startServer(options = {}) {
 
   /** @type {string[]} */
   const requests = [];
+  /** @type {{ path: string, bytes: number }[]} */
+  const sent = [];
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     requests.push(path);
@@ -84,6 +86,7 @@ export async function startServer(options = {}) {
       'Content-Length': body.length,
     });
     response.end(request.method === 'HEAD' ? undefined : body);
+    sent.push({ path, bytes: body.length });
   });
   // A WebSocket handshake arrives as an upgrade, not a request: log it too, then refuse it.
   server.on('upgrade', (request, socket) => {
@@ -99,6 +102,7 @@ export async function startServer(options = {}) {
     url: `http://${host}:${port}/`,
     port,
     requests,
+    sent,
     connections: () => connections,
     close: () =>
       new Promise((done) => {

@@ -1,9 +1,9 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { referencePassword as reference } from '../../tests/support/reference.ts';
 import { derivePassword } from './derivePassword.ts';
+import { hmacSha256 } from './hmacSha256.ts';
 import known from './known-passwords.json' with { type: 'json' };
 
 const hex = (text: string) => Buffer.from(text, 'hex');
@@ -59,8 +59,23 @@ describe('HMAC-SHA256 against RFC 4231', () => {
     ],
   ];
   it.each(cases)('test case %s', (_name, key, data, expected) => {
-    const mac = Buffer.from(hmac(sha256, key, data)).toString('hex');
+    const mac = Buffer.from(hmacSha256(key, data)).toString('hex');
     expect(mac.slice(0, expected.length)).toBe(expected);
+  });
+
+  it('matches node:crypto on arbitrary bytes around the block sizes', () => {
+    const bytesUpTo = (max: number) => fc.uint8Array({ maxLength: max });
+    fc.assert(
+      fc.property(
+        fc.oneof(bytesUpTo(70), bytesUpTo(300)),
+        fc.oneof(bytesUpTo(130), bytesUpTo(3000)),
+        (key, message) => {
+          const expected = createHmac('sha256', key).update(message).digest('hex');
+          expect(Buffer.from(hmacSha256(key, message)).toString('hex')).toBe(expected);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });
 

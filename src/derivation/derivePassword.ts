@@ -1,15 +1,10 @@
 // Site password derivation: HMAC-SHA256, Base64, ten characters kept, a fixed suffix.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { hmacSha256 } from './hmacSha256.ts';
 
 const SUFFIX = '#4k';
 const utf8 = new TextEncoder();
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
+const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 
 /**
  * Derives the 13-character password for a site.
@@ -25,6 +20,6 @@ function base64(bytes: Uint8Array): string {
  * derivePassword('correct horse battery staple', 'example.com'); // => 'vgD5ZgV0+V#4k'
  */
 export function derivePassword(masterPassword: string, siteName: string): string {
-  const mac = hmac(sha256, utf8.encode(masterPassword), utf8.encode(siteName));
+  const mac = hmacSha256(utf8.encode(masterPassword), utf8.encode(siteName));
   return base64(mac).slice(3, 13) + SUFFIX;
 }
