@@ -112,15 +112,16 @@ async function visits(browser, appUrl, bareUrl, runs) {
  * From a press of "Generate Password" to the dialog open, and to the next frame after it, against
  * a bare showModal() of an empty dialog timed the same way in the same page.
  * @param {import("playwright-core").Browser} browser @param {string} url @param {number} runs
+ * @param {number} slowdown
  */
-async function pressToDialog(browser, url, runs) {
+async function pressToDialog(browser, url, runs, slowdown = CPU_SLOWDOWN) {
   const context = await browser.newContext({ bypassCSP: false });
   const page = await context.newPage();
   await page.goto(url);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   const result = await page.evaluate(async (count) => {
-    // The first task after the frame that follows `from` has been painted.
+    // The end of the next frame's rendering: a task queued from its animation callback.
     const nextPaint = () =>
       new Promise((done) =>
         requestAnimationFrame(() => {
@@ -129,11 +130,16 @@ async function pressToDialog(browser, url, runs) {
           channel.port2.postMessage(0);
         }),
       );
+    // People click at any moment of a frame: spread the presses evenly over one.
+    const atPhase = async (/** @type {number} */ run) => {
+      const frameEnd = /** @type {number} */ (await nextPaint());
+      while (performance.now() < frameEnd + ((run * 7) % count) * (16.7 / count));
+    };
     const button = /** @type {HTMLButtonElement} */ (document.querySelector('.raised-button'));
     /** @type {Record<string, number[]>} */
     const times = { appOpen: [], appPaint: [], floorOpen: [], floorPaint: [] };
     for (let run = 0; run < count; run++) {
-      await nextPaint();
+      await atPhase(run);
       let start = performance.now();
       button.click();
       times.appOpen.push(performance.now() - start);
@@ -141,9 +147,9 @@ async function pressToDialog(browser, url, runs) {
       /** @type {HTMLDialogElement} */ (document.querySelector('dialog')).close();
       await new Promise((done) => setTimeout(done, 20));
 
-      await nextPaint();
       const empty = document.createElement('dialog');
       document.body.append(empty);
+      await atPhase(run);
       start = performance.now();
       empty.showModal();
       times.floorOpen.push(performance.now() - start);
@@ -223,9 +229,10 @@ export async function benchBrowser(runs = 7) {
     const wholeVisit = server.sent.reduce((sum, s) => sum + s.bytes, 0);
     const files = server.sent.length;
 
-    const press = await pressToDialog(browser, server.url, Math.max(runs, 15));
+    const press = await pressToDialog(browser, server.url, Math.max(runs, 21));
+    const pressUnthrottled = await pressToDialog(browser, server.url, Math.max(runs, 21), 1);
     const heap = await memory(browser, server.url);
-    return { visit, bytes: { firstPage, wholeVisit, files }, press, heap };
+    return { visit, bytes: { firstPage, wholeVisit, files }, press, pressUnthrottled, heap };
   } finally {
     await browser.close();
     await server.close();

@@ -11,7 +11,7 @@ const kb = (/** @type {number} */ x) => `${(x / 1024).toFixed(2)} KiB`;
 const ratio = (/** @type {number} */ a, /** @type {number} */ b) => `${(a / b).toFixed(2)}x`;
 const verdict = (/** @type {boolean} */ ok) => (ok ? 'met' : 'MISSED');
 
-const { visit, bytes, press, heap } = await benchBrowser();
+const { visit, bytes, press, pressUnthrottled, heap } = await benchBrowser();
 const derivation = await benchDerivation();
 
 /** @type {string[][]} */
@@ -65,6 +65,14 @@ const rows = [
     '<= 16.7 ms',
     verdict(press.appPaint <= 16.7),
   ],
+  [
+    'press to dialog painted, no slowdown',
+    ms(pressUnthrottled.appPaint),
+    `${ms(pressUnthrottled.floorPaint)} bare showModal`,
+    ratio(pressUnthrottled.appPaint, pressUnthrottled.floorPaint),
+    '<= 16.7 ms',
+    verdict(pressUnthrottled.appPaint <= 16.7),
+  ],
   ...derivation.map(({ name, ours, native }) => [
     `derivation, ${name}`,
     `${ours.toFixed(1)} µs`,
@@ -92,5 +100,5 @@ for (const row of rows)
       .trimEnd(),
   );
 console.log(
-  `\nChromium at ${4}x CPU slowdown, 150 ms latency, 1.6 Mbit/s down; medians of 7 alternating runs (15 for the dialog); ${((performance.now() - started) / 1000).toFixed(0)} s.`,
+  `\nChromium at ${4}x CPU slowdown, 150 ms latency, 1.6 Mbit/s down; medians of 7 alternating runs (21 for the dialog, pressed at phases spread over a frame); ${((performance.now() - started) / 1000).toFixed(0)} s.`,
 );
