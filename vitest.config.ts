@@ -11,7 +11,6 @@ export default defineConfig({
         test: {
           name: 'chromium',
           include: ['tests/*.test.ts'],
-          exclude: ['tests/engines.test.ts'],
           globalSetup: ['tests/support/build.ts'],
         },
       },
@@ -19,7 +18,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'engines',
-          include: ['tests/engines.test.ts'],
+          include: ['tests/engines/*.test.ts'],
           globalSetup: ['tests/support/build.ts'],
         },
       },

@@ -10,6 +10,7 @@ const run = (/** @type {string[]} */ command) =>
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 /** @type {[string, string[]][]} */
 const checks = [
   ['lint', ['npx', 'biome', 'check', '.']],
@@ -39,6 +40,7 @@ try {
   const results = JSON.parse(readFileSync(report, 'utf8'));
   passed += results.numPassedTests;
   failed += results.numFailedTests;
+  skipped += results.numPendingTests + results.numTodoTests;
   // A suite that failed to load has no tests to count but must still fail the run.
   if (results.numFailedTestSuites > 0 && results.numFailedTests === 0) failed++;
   if (results.numTotalTests === 0) failed++;
@@ -47,5 +49,5 @@ try {
 }
 rmSync(dir, { recursive: true, force: true });
 
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

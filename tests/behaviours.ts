@@ -2,6 +2,7 @@
 // every engine runs the same checks.
 import { expect, it } from 'vitest';
 import type { Driver } from './drivers/driver.ts';
+import { passwordPairs, toUnits } from './support/password-pairs.ts';
 import { referencePassword } from './support/reference.ts';
 
 export const MASTER = '#master-password';
@@ -50,17 +51,9 @@ function setText(driver: Driver, selector: string, text: string) {
   );
 }
 
-export interface Session {
-  driver: Driver;
-  url: string;
-}
-
-/**
- * Registers the behaviour tests; `open` gives a driver on a freshly loaded page, and `dark` (if
- * given) one whose system appearance is dark.
- */
-export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Session>) {
-  const withPage = (test: (session: Session) => Promise<void>) => async () => {
+/** Wraps a test so that it gets a fresh page and closes it whatever happens. */
+const onPage =
+  (open: () => Promise<Session>) => (test: (session: Session) => Promise<void>) => async () => {
     const session = await open();
     try {
       await test(session);
@@ -68,6 +61,20 @@ export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Se
       await session.driver.close();
     }
   };
+
+export interface Session {
+  driver: Driver;
+  url: string;
+  /** The test server's log of request paths. */
+  requests: string[];
+}
+
+/**
+ * Registers the behaviour tests; `open` gives a driver on a freshly loaded page, and `dark` (if
+ * given) one whose system appearance is dark.
+ */
+export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Session>) {
+  const withPage = onPage(open);
 
   it(
     'shows the titled page with its texts and the master password focused',
@@ -192,7 +199,10 @@ export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Se
         return {
           title: document.querySelector('dialog h2')?.textContent,
           action: document.querySelector('dialog button')?.textContent,
-          selectable: getComputedStyle(shown).userSelect !== 'none',
+          // WebKit knows only the prefixed property.
+          selectable:
+            (getComputedStyle(shown).userSelect || getComputedStyle(shown).webkitUserSelect) !==
+            'none',
         };
       });
       expect(dialog).toEqual({
@@ -240,6 +250,46 @@ export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Se
     }),
   );
 
+  it(
+    'asks for nothing and stores nothing through a generation and a copy',
+    withPage(async ({ driver, requests }) => {
+      // Wait until the offline worker has cached the app and the server has gone quiet.
+      await driver.evaluate(() => navigator.serviceWorker?.ready);
+      let seen = -1;
+      await expect
+        .poll(
+          () => {
+            const settled = requests.length === seen;
+            seen = requests.length;
+            return settled;
+          },
+          { interval: 500, timeout: 10_000 },
+        )
+        .toBe(true);
+      const resources = () =>
+        driver.evaluate(() => performance.getEntriesByType('resource').length);
+      const [asked, loaded] = [requests.length, await resources()];
+
+      await driver.typeInto(MASTER, 'secret');
+      await driver.typeInto(SITE, 'example.com');
+      await generate(driver);
+      await driver.press(COPY_AND_CLOSE);
+      await dialogGone(driver);
+      await new Promise((settle) => setTimeout(settle, 300));
+
+      expect(requests.slice(asked)).toEqual([]);
+      expect(await resources()).toBe(loaded);
+      expect(
+        await driver.evaluate(async () => ({
+          cookie: document.cookie,
+          local: localStorage.length,
+          session: sessionStorage.length,
+          databases: indexedDB.databases ? (await indexedDB.databases()).length : 0,
+        })),
+      ).toEqual({ cookie: '', local: 0, session: 0, databases: 0 });
+    }),
+  );
+
   if (dark) {
     it('stays light and blue-grey when the system appearance is dark', async () => {
       const { driver } = await dark();
@@ -266,4 +316,53 @@ export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Se
       }
     });
   }
+}
+
+/**
+ * Derives a fixed table of random pairs through the page and compares every result with Node's.
+ * Slow (a 100 KB line of mixed scripts takes the engine a while to lay out), so run once an engine.
+ */
+export function samePasswords(open: () => Promise<Session>) {
+  const withPage = onPage(open);
+  it(
+    'derives the same passwords as Node for a table of random Unicode pairs',
+    withPage(async ({ driver }) => {
+      const pairs = passwordPairs();
+      const results = await driver.evaluate(
+        (hexPairs) => {
+          const decode = (hex: string) => {
+            const units: number[] = [];
+            for (let i = 0; i < hex.length; i += 4)
+              units.push(Number.parseInt(hex.slice(i, i + 4), 16));
+            let text = '';
+            for (let i = 0; i < units.length; i += 8192)
+              text += String.fromCharCode(...units.slice(i, i + 8192));
+            return text;
+          };
+          const master = document.getElementById('master-password') as HTMLInputElement;
+          const site = document.getElementById('site-name') as HTMLInputElement;
+          const button = document.querySelector('.raised-button') as HTMLElement;
+          return hexPairs.map(([m, s]) => {
+            const texts = [decode(m), decode(s)];
+            master.value = texts[0];
+            master.dispatchEvent(new Event('input', { bubbles: true }));
+            site.value = texts[1];
+            site.dispatchEvent(new Event('input', { bubbles: true }));
+            button.click();
+            const dialog = document.querySelector('dialog[open]') as HTMLDialogElement;
+            const shown = dialog.querySelector('.site-password')?.textContent;
+            dialog.close();
+            // The inputs must hold the very texts, or the comparison would prove nothing.
+            return master.value === texts[0] && site.value === texts[1]
+              ? shown
+              : 'input changed the text';
+          });
+        },
+        pairs.map(([m, s]) => [toUnits(m), toUnits(s)]),
+      );
+      const differences = pairs.filter(([m, s], i) => results[i] !== referencePassword(m, s));
+      expect(results).toHaveLength(pairs.length);
+      expect(differences).toEqual([]);
+    }),
+  );
 }

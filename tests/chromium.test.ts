@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../scripts/serve.js';
-import { behaviours, COPY_AND_CLOSE, GENERATE, MASTER, SITE } from './behaviours.ts';
+import { behaviours, COPY_AND_CLOSE, GENERATE, MASTER, SITE, samePasswords } from './behaviours.ts';
 import type { DriverOptions } from './drivers/driver.ts';
 import { launchChromium, PlaywrightDriver } from './drivers/playwright.ts';
 import { referencePassword } from './support/reference.ts';
@@ -27,7 +27,7 @@ const SIZES: [string, DriverOptions][] = [
 async function openPage(options: DriverOptions) {
   const driver = await PlaywrightDriver.open(browser, options);
   await driver.goto(server.url);
-  return { driver, url: server.url };
+  return { driver, url: server.url, requests: server.requests };
 }
 
 describe.each(SIZES)('at %s size', (_size, options) => {
@@ -87,6 +87,10 @@ describe.each(SIZES)('at %s size', (_size, options) => {
     expect(action).toBeGreaterThanOrEqual(48);
     await driver.close();
   });
+});
+
+describe('at desktop size', () => {
+  samePasswords(() => openPage({ width: 1280, height: 800, touch: false }));
 });
 
 describe('privacy', () => {

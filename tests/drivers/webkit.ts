@@ -1,0 +1,172 @@
+// WebKit (Safari's engine) through WebKitGTK's WebDriver and its MiniBrowser, in a private Xvfb.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
+import { findBrowser } from '../../scripts/find-browser.js';
+import type { Driver, DriverOptions } from './driver.ts';
+
+const MINIBROWSER =
+  process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+
+/** Why WebKit cannot run here, or undefined when it can. */
+export function webkitMissing(): string | undefined {
+  if (!findBrowser('webkit')) return 'WebKitWebDriver not found: apt-get install webkit2gtk-driver';
+  if (!existsSync(MINIBROWSER)) return 'MiniBrowser not found: apt-get install webkit2gtk-driver';
+  if (!findXvfb()) return 'Xvfb not found: apt-get install xvfb';
+  return undefined;
+}
+
+function findXvfb(): string | undefined {
+  return ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+    server.on('error', fail);
+  });
+}
+
+/** Xvfb and WebKitWebDriver, started once and shared by every session. */
+export class WebKitHost {
+  private constructor(
+    private readonly xvfb: ChildProcess,
+    private readonly webdriver: ChildProcess,
+    readonly serverUrl: string,
+  ) {}
+
+  static async start(): Promise<WebKitHost> {
+    const xvfb = spawn(
+      findXvfb() ?? 'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    const display = await new Promise<string>((done, fail) => {
+      let text = '';
+      xvfb.stdio[3]?.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) done(text.trim());
+      });
+      xvfb.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
+    });
+    const port = await freePort();
+    const webdriver = spawn(
+      findBrowser('webkit') ?? 'WebKitWebDriver',
+      [`--port=${port}`, '--host=127.0.0.1'],
+      {
+        env: { ...process.env, DISPLAY: `:${display}` },
+        stdio: 'ignore',
+      },
+    );
+    const serverUrl = `http://127.0.0.1:${port}`;
+    for (let tries = 0; ; tries++) {
+      try {
+        const response = await fetch(`${serverUrl}/status`);
+        if (response.ok) break;
+      } catch {
+        if (tries > 100) throw new Error('WebKitWebDriver did not start');
+      }
+      await new Promise((settle) => setTimeout(settle, 100));
+    }
+    return new WebKitHost(xvfb, webdriver, serverUrl);
+  }
+
+  stop(): void {
+    this.webdriver.kill();
+    this.xvfb.kill();
+  }
+}
+
+export class WebKitDriver implements Driver {
+  readonly engine = 'webkit';
+  readonly touch = false;
+
+  private constructor(private readonly driver: WebDriver) {}
+
+  static async open(host: WebKitHost, options: DriverOptions): Promise<WebKitDriver> {
+    const driver = await new Builder()
+      .usingServer(host.serverUrl)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': {
+          binary: MINIBROWSER,
+          args: [
+            '--automation',
+            '--javascript-can-access-clipboard=true',
+            ...(options.dark ? ['--dark-mode'] : []),
+          ],
+        },
+      })
+      .build();
+    await driver.manage().window().setRect({ width: options.width, height: options.height });
+    return new WebKitDriver(driver);
+  }
+
+  async goto(url: string) {
+    await this.driver.get(url);
+  }
+
+  async evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+    // Errors come back as values, since an async script can only report by its callback.
+    const outcome = (await this.driver.executeAsyncScript(
+      `const done = arguments[arguments.length - 1];
+       Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
+         .then((value) => done({ value }), (error) => done({ error: String(error) }));`,
+      arg,
+    )) as { value: T; error?: string };
+    if (outcome.error) throw new Error(outcome.error);
+    return outcome.value;
+  }
+
+  async typeInto(selector: string, text: string) {
+    const element = await this.driver.findElement(By.css(selector));
+    await element.click();
+    await element.sendKeys(Key.END, text);
+  }
+
+  async press(selector: string) {
+    await (await this.driver.findElement(By.css(selector))).click();
+  }
+
+  async pressAt(x: number, y: number) {
+    await this.driver
+      .actions()
+      .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT })
+      .click()
+      .perform();
+  }
+
+  async key(key: 'Enter' | 'Escape') {
+    await this.driver
+      .actions()
+      .sendKeys(key === 'Enter' ? Key.ENTER : Key.ESCAPE)
+      .perform();
+  }
+
+  async shortcut(letter: 'a' | 'c' | 'x') {
+    await this.driver.actions().keyDown(Key.CONTROL).sendKeys(letter).keyUp(Key.CONTROL).perform();
+  }
+
+  readClipboard() {
+    return this.evaluate(() => navigator.clipboard.readText());
+  }
+
+  async writeClipboard(text: string) {
+    await this.evaluate((value) => navigator.clipboard.writeText(value), text);
+  }
+
+  async screenshot(path: string) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(path, Buffer.from(await this.driver.takeScreenshot(), 'base64'));
+  }
+
+  async close() {
+    await this.driver.quit();
+  }
+}

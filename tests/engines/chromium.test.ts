@@ -1,0 +1,28 @@
+// The behaviours and the password table in Chromium, as in the other engines.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { findBrowser } from '../../scripts/find-browser.js';
+import { behaviours, samePasswords } from '../behaviours.ts';
+import type { DriverOptions } from '../drivers/driver.ts';
+import { launchChromium, PlaywrightDriver } from '../drivers/playwright.ts';
+import { DESKTOP, load, missing, PHONE } from './common.ts';
+
+describe('Chromium', () => {
+  if (!findBrowser('chromium'))
+    return missing(
+      'Chromium',
+      'Chromium not found: apt-get install chromium, or set CHROMIUM_PATH',
+    );
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  const open = (options: DriverOptions) => async () =>
+    load(await PlaywrightDriver.open(browser, options));
+  describe('phone', () => behaviours(open(PHONE), open({ ...PHONE, dark: true })));
+  describe('desktop', () => {
+    behaviours(open(DESKTOP));
+    samePasswords(open(DESKTOP));
+  });
+});

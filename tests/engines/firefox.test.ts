@@ -1,0 +1,41 @@
+// The behaviours and the password table in Firefox.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { findBrowser } from '../../scripts/find-browser.js';
+import { behaviours, samePasswords } from '../behaviours.ts';
+import type { DriverOptions } from '../drivers/driver.ts';
+import { launchFirefox, PlaywrightDriver } from '../drivers/playwright.ts';
+import { DESKTOP, load, missing, PHONE_SIZE } from './common.ts';
+
+describe('Firefox', () => {
+  if (!findBrowser('firefox')) {
+    return missing(
+      'Firefox',
+      'Firefox not found: apt-get install firefox-esr, or set FIREFOX_PATH',
+    );
+  }
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchFirefox();
+  });
+  afterAll(() => browser?.close());
+  const open = (options: DriverOptions) => async () =>
+    load(await PlaywrightDriver.open(browser, options));
+  // Firefox takes its colour scheme only at launch, so the dark check has a browser of its own.
+  const openDark = async () => {
+    const dark = await launchFirefox(true);
+    const session = await load(await PlaywrightDriver.open(dark, DESKTOP));
+    const close = session.driver.close.bind(session.driver);
+    session.driver.close = async () => {
+      await close();
+      await dark.close();
+    };
+    return session;
+  };
+  describe('phone size', () => behaviours(open(PHONE_SIZE)));
+  describe('desktop', () => {
+    behaviours(open(DESKTOP), openDark);
+    samePasswords(open(DESKTOP));
+  });
+  it.skip('touch: Playwright taps in desktop Firefox dispatch no touch, pointer or click events');
+});

@@ -1,0 +1,23 @@
+// The behaviours and the password table in WebKit, Safari's engine.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { behaviours, samePasswords } from '../behaviours.ts';
+import type { DriverOptions } from '../drivers/driver.ts';
+import { WebKitDriver, WebKitHost, webkitMissing } from '../drivers/webkit.ts';
+import { DESKTOP, load, missing, PHONE_SIZE } from './common.ts';
+
+describe('WebKit', () => {
+  const why = webkitMissing();
+  if (why) return missing('WebKit', why);
+  let host: WebKitHost;
+  beforeAll(async () => {
+    host = await WebKitHost.start();
+  });
+  afterAll(() => host?.stop());
+  const open = (options: DriverOptions) => async () => load(await WebKitDriver.open(host, options));
+  describe('phone size', () => behaviours(open(PHONE_SIZE)));
+  describe('desktop', () => {
+    behaviours(open(DESKTOP), open({ ...DESKTOP, dark: true }));
+    samePasswords(open(DESKTOP));
+  });
+  it.skip('touch: WebKitWebDriver and the MiniBrowser have no touch emulation');
+});
