@@ -93,6 +93,32 @@ describe('at desktop size', () => {
   samePasswords(() => openPage({ width: 1280, height: 800, touch: false }));
 });
 
+describe('clipboard fallback', () => {
+  it('copies through a selected textarea where the async clipboard is missing', async () => {
+    const driver = await PlaywrightDriver.open(browser, { width: 1280, height: 800, touch: false });
+    // As on plain HTTP: the page sees no navigator.clipboard; the test keeps a handle to read it.
+    await driver.context.addInitScript(() => {
+      const held = navigator.clipboard;
+      Object.defineProperty(window, 'heldClipboard', { value: held });
+      Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
+    });
+    const read = () =>
+      driver.evaluate(() =>
+        (window as unknown as { heldClipboard: Clipboard }).heldClipboard.readText(),
+      );
+    await driver.goto(server.url);
+    expect(await driver.evaluate(() => navigator.clipboard)).toBeUndefined();
+    await driver.typeInto(MASTER, 'secret');
+    await driver.press(GENERATE);
+    await driver.press(COPY_AND_CLOSE);
+    await expect.poll(read).toBe(referencePassword('secret', ''));
+    expect(await driver.evaluate(() => document.querySelectorAll('textarea, dialog').length)).toBe(
+      0,
+    );
+    await driver.close();
+  });
+});
+
 describe('privacy', () => {
   it('sends no request, stores nothing and logs nothing through a generation and a copy', async () => {
     const driver = await PlaywrightDriver.open(browser, { width: 360, height: 740, touch: true });
