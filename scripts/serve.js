@@ -95,7 +95,10 @@ export async function startServer(options = {}) {
   });
   let connections = 0;
   server.on('connection', () => connections++);
-  await new Promise((done) => server.listen(options.port ?? 0, host, () => done(undefined)));
+  await new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, host, () => done(undefined));
+  });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
@@ -114,6 +117,9 @@ export async function startServer(options = {}) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = Number(process.env.PORT ?? 4173);
-  const { url } = await startServer({ port });
+  // Another program on the usual port: take any free one rather than fail.
+  const { url } = await startServer({ port }).catch((error) =>
+    error.code === 'EADDRINUSE' && !process.env.PORT ? startServer() : Promise.reject(error),
+  );
   console.log(`Password Generator is running at ${url}  (Ctrl+C to stop)`);
 }

@@ -3,7 +3,7 @@ import { copyText } from './clipboard.ts';
 
 interface ResultDialogProps {
   sitePassword: string;
-  onCopyAndClose: (dialog: HTMLDialogElement) => void;
+  onCopyAndClose: () => void;
 }
 
 function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
@@ -13,13 +13,7 @@ function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
       <h2 id="result-dialog-title">Your Generated Password</h2>
       <p class="site-password">{sitePassword}</p>
       <div class="dialog-actions">
-        <button
-          type="button"
-          class="text-button"
-          onClick={(event) =>
-            onCopyAndClose(event.currentTarget.closest('dialog') as HTMLDialogElement)
-          }
-        >
+        <button type="button" class="text-button" onClick={onCopyAndClose}>
           Copy and Close
         </button>
       </div>
@@ -50,7 +44,7 @@ export function pushResultDialog(
   valueToCopy: () => string,
   returnFocusTo: HTMLElement,
 ): void {
-  const copyAndClose = (dialog: HTMLDialogElement) => {
+  const copyAndClose = () => {
     copyText(valueToCopy(), dialog);
     dialog.close();
   };
