@@ -14,25 +14,46 @@ const verdict = (/** @type {boolean} */ ok) => (ok ? 'met' : 'MISSED');
 const { visit, bytes, press, pressUnthrottled, heap } = await benchBrowser();
 const derivation = await benchDerivation();
 
+/** @typedef {{ text: string, ok: (app: number, floor: number) => boolean }} Budget */
+/** @type {(limit: number) => Budget} */
+const ratioAtMost = (limit) => ({ text: `<= ${limit}x`, ok: (app, floor) => app / floor <= limit });
+/** @type {(limit: number, text: string) => Budget} */
+const atMost = (limit, text) => ({ text, ok: (app) => app <= limit });
+
+/**
+ * A figure beside its floor, with the ratio and, where there is one, the budget's verdict.
+ * @param {string} name @param {number} app @param {number} floor @param {string} floorName
+ * @param {(x: number) => string} format @param {Budget} [budget]
+ */
+const beside = (name, app, floor, floorName, format, budget) => [
+  name,
+  format(app),
+  `${format(floor)} ${floorName}`,
+  ratio(app, floor),
+  budget?.text ?? '',
+  budget ? verdict(budget.ok(app, floor)) : '',
+];
+const us = (/** @type {number} */ x) => `${x.toFixed(1)} µs`;
+
 /** @type {string[][]} */
 const rows = [
   ['measure', 'app', 'floor', 'ratio', 'budget', ''],
-  [
+  beside(
     'cold first visit to first key',
-    ms(visit.appCold),
-    `${ms(visit.bareCold)} bare page`,
-    ratio(visit.appCold, visit.bareCold),
-    '<= 1.25x',
-    verdict(visit.appCold / visit.bareCold <= 1.25),
-  ],
-  [
+    visit.appCold,
+    visit.bareCold,
+    'bare page',
+    ms,
+    ratioAtMost(1.25),
+  ),
+  beside(
     'repeat visit to first key',
-    ms(visit.appRepeat),
-    `${ms(visit.bareRepeat)} bare page`,
-    ratio(visit.appRepeat, visit.bareRepeat),
-    '<= 1.25x',
-    verdict(visit.appRepeat / visit.bareRepeat <= 1.25),
-  ],
+    visit.appRepeat,
+    visit.bareRepeat,
+    'bare page',
+    ms,
+    ratioAtMost(1.25),
+  ),
   [
     'bytes before usable (gzip)',
     kb(bytes.firstPage),
@@ -49,38 +70,40 @@ const rows = [
     '',
     '',
   ],
-  [
+  beside(
     'press to dialog open',
-    ms(press.appOpen),
-    `${ms(press.floorOpen)} bare showModal`,
-    ratio(press.appOpen, press.floorOpen),
-    '<= 1.5x',
-    verdict(press.appOpen / press.floorOpen <= 1.5),
-  ],
-  [
+    press.appOpen,
+    press.floorOpen,
+    'bare showModal',
+    ms,
+    ratioAtMost(1.5),
+  ),
+  beside(
     'press to dialog painted',
-    ms(press.appPaint),
-    `${ms(press.floorPaint)} bare showModal`,
-    ratio(press.appPaint, press.floorPaint),
-    '<= 16.7 ms',
-    verdict(press.appPaint <= 16.7),
-  ],
-  [
+    press.appPaint,
+    press.floorPaint,
+    'bare showModal',
+    ms,
+    atMost(16.7, '<= 16.7 ms'),
+  ),
+  beside(
     'press to dialog painted, no slowdown',
-    ms(pressUnthrottled.appPaint),
-    `${ms(pressUnthrottled.floorPaint)} bare showModal`,
-    ratio(pressUnthrottled.appPaint, pressUnthrottled.floorPaint),
-    '<= 16.7 ms',
-    verdict(pressUnthrottled.appPaint <= 16.7),
-  ],
-  ...derivation.map(({ name, ours, native }) => [
-    `derivation, ${name}`,
-    `${ours.toFixed(1)} µs`,
-    `${native.toFixed(1)} µs node:crypto`,
-    ratio(ours, native),
-    name === 'short inputs' ? '<= 3x' : '',
-    name === 'short inputs' ? verdict(ours / native <= 3) : '',
-  ]),
+    pressUnthrottled.appPaint,
+    pressUnthrottled.floorPaint,
+    'bare showModal',
+    ms,
+    atMost(16.7, '<= 16.7 ms'),
+  ),
+  ...derivation.map(({ name, ours, native }) =>
+    beside(
+      `derivation, ${name}`,
+      ours,
+      native,
+      'node:crypto',
+      us,
+      name === 'short inputs' ? ratioAtMost(3) : undefined,
+    ),
+  ),
   ['JS heap after load', kb(heap.loaded), '', '', '', ''],
   [
     'JS heap after 100 / 200 generations',
