@@ -1,5 +1,7 @@
 // The app's behaviour in a real browser, written once against the driver interface so that
 // every engine runs the same checks.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { expect, it } from 'vitest';
 import type { Driver } from './drivers/driver.ts';
 import { passwordPairs, toUnits } from './support/password-pairs.ts';
@@ -365,4 +367,29 @@ export function samePasswords(open: () => Promise<Session>) {
       expect(differences).toEqual([]);
     }),
   );
+}
+
+/** The single-file copy, opened straight from disk: derives, copies, and loads nothing else. */
+export function fromDisk(openDriver: () => Promise<Driver>) {
+  it('works as the single file opened from disk, loading nothing else', async () => {
+    const driver = await openDriver();
+    try {
+      await driver.goto(pathToFileURL(resolve('dist/password-generator.html')).href);
+      await expect.poll(async () => (await readPage(driver)).focused).toBe('master-password');
+      await driver.typeInto(MASTER, 'secret');
+      await driver.typeInto(SITE, 'example.com');
+      await driver.writeClipboard('before');
+      const expected = referencePassword('secret', 'example.com');
+      expect(await generate(driver)).toBe(expected);
+      await driver.press(COPY_AND_CLOSE);
+      await dialogGone(driver);
+      await expect.poll(() => driver.readClipboard()).toBe(expected);
+      const loaded = await driver.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      expect(loaded.filter((name) => !name.startsWith('data:'))).toEqual([]);
+    } finally {
+      await driver.close();
+    }
+  });
 }

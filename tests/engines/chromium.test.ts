@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { findBrowser } from '../../scripts/find-browser.js';
-import { behaviours, samePasswords } from '../behaviours.ts';
+import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
 import type { DriverOptions } from '../drivers/driver.ts';
 import { launchChromium, PlaywrightDriver } from '../drivers/playwright.ts';
 import { DESKTOP, load, missing, PHONE } from './common.ts';
@@ -24,5 +24,6 @@ describe('Chromium', () => {
   describe('desktop', () => {
     behaviours(open(DESKTOP));
     samePasswords(open(DESKTOP));
+    fromDisk(() => PlaywrightDriver.open(browser, DESKTOP));
   });
 });

@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { findBrowser } from '../../scripts/find-browser.js';
-import { behaviours, samePasswords } from '../behaviours.ts';
+import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
 import type { DriverOptions } from '../drivers/driver.ts';
 import { launchFirefox, PlaywrightDriver } from '../drivers/playwright.ts';
 import { DESKTOP, load, missing, PHONE_SIZE } from './common.ts';
@@ -36,6 +36,7 @@ describe('Firefox', () => {
   describe('desktop', () => {
     behaviours(open(DESKTOP), openDark);
     samePasswords(open(DESKTOP));
+    fromDisk(() => PlaywrightDriver.open(browser, DESKTOP));
   });
   it.skip('touch: Playwright taps in desktop Firefox dispatch no touch, pointer or click events');
 });

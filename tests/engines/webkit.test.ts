@@ -1,6 +1,6 @@
 // The behaviours and the password table in WebKit, Safari's engine.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { behaviours, samePasswords } from '../behaviours.ts';
+import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
 import type { DriverOptions } from '../drivers/driver.ts';
 import { WebKitDriver, WebKitHost, webkitMissing } from '../drivers/webkit.ts';
 import { DESKTOP, load, missing, PHONE_SIZE } from './common.ts';
@@ -18,6 +18,7 @@ describe('WebKit', () => {
   describe('desktop', () => {
     behaviours(open(DESKTOP), open({ ...DESKTOP, dark: true }));
     samePasswords(open(DESKTOP));
+    fromDisk(() => WebKitDriver.open(host, DESKTOP));
   });
   it.skip('touch: WebKitWebDriver and the MiniBrowser have no touch emulation');
 });
