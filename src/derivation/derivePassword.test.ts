@@ -81,7 +81,7 @@ describe('HMAC-SHA256 against RFC 4231', () => {
 
 describe('derivePassword', () => {
   it.each(known.passwords)(
-    'keeps the frozen site password for $masterPassword.length/$siteName.length chars',
+    'still gives $sitePassword for its frozen pair',
     ({ masterPassword, siteName, sitePassword }) => {
       expect(derivePassword(masterPassword, siteName)).toBe(sitePassword);
     },
