@@ -6,7 +6,7 @@ import { join, relative, resolve } from 'node:path';
 import type { OutputAsset, OutputBundle } from 'rolldown';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-export const SINGLE_FILE = 'password-generator.html';
+const SINGLE_FILE = 'password-generator.html';
 const WORKER = 'sw.js';
 const SUMS = 'SHA256SUMS';
 
