@@ -11,7 +11,7 @@ function native(masterPassword, siteName) {
 
 const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-/** Time one function: microseconds per call over a batch sized to take about `ms`. */
+/** Microseconds per call of `fn`, over a batch of `calls` calls. */
 function timePerCall(/** @type {() => unknown} */ fn, /** @type {number} */ calls) {
   const start = process.hrtime.bigint();
   for (let i = 0; i < calls; i++) fn();

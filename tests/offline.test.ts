@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../scripts/find-browser.js';
 import { startServer } from '../scripts/serve.js';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from './behaviours.ts';
-import { launchChromium } from './drivers/playwright.ts';
+import { CHROMIUM_ARGS, launchChromium } from './drivers/playwright.ts';
 import { buildVariant } from './support/build-variant.ts';
 import { referencePassword } from './support/reference.ts';
 
@@ -23,7 +23,7 @@ describe('installable web app', () => {
     cleanup.push(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findBrowser('chromium'),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: CHROMIUM_ARGS,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

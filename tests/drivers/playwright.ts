@@ -3,7 +3,7 @@ import { type Browser, type BrowserContext, chromium, firefox, type Page } from 
 import { findBrowser } from '../../scripts/find-browser.js';
 import type { Driver, DriverOptions } from './driver.ts';
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
