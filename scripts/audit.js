@@ -5,11 +5,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { findBrowser } from './find-browser.js';
+import { requireBrowser } from './find-browser.js';
 import { startServer } from './serve.js';
 
-const chrome = findBrowser('chromium');
-if (!chrome) throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
+const chrome = requireBrowser('chromium');
 
 await build({ logLevel: 'warn' });
 const server = await startServer();

@@ -1,7 +1,7 @@
 // @ts-check
 // The app in headless Chromium on a slow phone and network, each figure beside its floor.
 import { chromium } from 'playwright-core';
-import { findBrowser } from './find-browser.js';
+import { requireBrowser } from './find-browser.js';
 import { startServer } from './serve.js';
 
 /** @typedef {import('playwright-core').Page} Page */
@@ -200,9 +200,7 @@ async function memory(
 
 export async function benchBrowser(runs = 7) {
   const server = await startServer({ extraFiles: { '/bare/index.html': BARE_PAGE } });
-  const executablePath = findBrowser('chromium');
-  if (!executablePath)
-    throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
+  const executablePath = requireBrowser('chromium');
   const browser = await chromium.launch({
     executablePath,
     args: [

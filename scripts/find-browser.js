@@ -5,11 +5,23 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = {
   chromium: {
+    label: 'Chromium',
     setting: 'CHROMIUM_PATH',
     binaries: ['chromium', 'chromium-browser', 'google-chrome'],
+    debian: 'chromium',
   },
-  firefox: { setting: 'FIREFOX_PATH', binaries: ['firefox-esr', 'firefox'] },
-  webkit: { setting: 'WEBKIT_DRIVER_PATH', binaries: ['WebKitWebDriver'] },
+  firefox: {
+    label: 'Firefox',
+    setting: 'FIREFOX_PATH',
+    binaries: ['firefox-esr', 'firefox'],
+    debian: 'firefox-esr',
+  },
+  webkit: {
+    label: 'WebKitWebDriver',
+    setting: 'WEBKIT_DRIVER_PATH',
+    binaries: ['WebKitWebDriver'],
+    debian: 'webkit2gtk-driver',
+  },
 };
 
 /**
@@ -30,4 +42,25 @@ export function findBrowser(browser) {
     }
   }
   return undefined;
+}
+
+/**
+ * Why the browser cannot be used, with the command that installs it; undefined when it is there.
+ * @param {keyof typeof NAMES} browser
+ */
+export function browserMissing(browser) {
+  if (findBrowser(browser)) return undefined;
+  const { label, debian, setting } = NAMES[browser];
+  return `${label} not found: apt-get install ${debian}, or set ${setting}`;
+}
+
+/**
+ * The browser's path, or an error that says how to install it.
+ * @param {keyof typeof NAMES} browser
+ * @returns {string}
+ */
+export function requireBrowser(browser) {
+  const path = findBrowser(browser);
+  if (!path) throw new Error(browserMissing(browser));
+  return path;
 }

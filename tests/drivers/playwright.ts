@@ -1,6 +1,6 @@
 // Chromium and Firefox through Playwright, always the system's own browser binaries.
 import { type Browser, type BrowserContext, chromium, firefox, type Page } from 'playwright-core';
-import { findBrowser } from '../../scripts/find-browser.js';
+import { requireBrowser } from '../../scripts/find-browser.js';
 import type { Driver, DriverOptions } from './driver.ts';
 
 export const CHROMIUM_ARGS = [
@@ -13,19 +13,13 @@ export const CHROMIUM_ARGS = [
 ];
 
 export function launchChromium(): Promise<Browser> {
-  const executablePath = findBrowser('chromium');
-  if (!executablePath)
-    throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: requireBrowser('chromium'), args: CHROMIUM_ARGS });
 }
 
 export function launchFirefox(dark = false): Promise<Browser> {
-  const executablePath = findBrowser('firefox');
-  if (!executablePath)
-    throw new Error('Firefox not found: apt-get install firefox-esr, or set FIREFOX_PATH');
   return firefox.launch({
     channel: 'moz-firefox',
-    executablePath,
+    executablePath: requireBrowser('firefox'),
     firefoxUserPrefs: {
       'layout.css.prefers-color-scheme.content-override': dark ? 0 : 1,
       'dom.events.testing.asyncClipboard': true,

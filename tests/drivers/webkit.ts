@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
-import { findBrowser } from '../../scripts/find-browser.js';
+import { browserMissing, findBrowser } from '../../scripts/find-browser.js';
 import type { Driver, DriverOptions } from './driver.ts';
 
 const MINIBROWSER =
@@ -11,7 +11,8 @@ const MINIBROWSER =
 
 /** Why WebKit cannot run here, or undefined when it can. */
 export function webkitMissing(): string | undefined {
-  if (!findBrowser('webkit')) return 'WebKitWebDriver not found: apt-get install webkit2gtk-driver';
+  const driver = browserMissing('webkit');
+  if (driver) return driver;
   if (!existsSync(MINIBROWSER)) return 'MiniBrowser not found: apt-get install webkit2gtk-driver';
   if (!findXvfb()) return 'Xvfb not found: apt-get install xvfb';
   return undefined;

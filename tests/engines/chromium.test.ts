@@ -1,18 +1,15 @@
 // The behaviours and the password table in Chromium, as in the other engines.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { findBrowser } from '../../scripts/find-browser.js';
+import { browserMissing } from '../../scripts/find-browser.js';
 import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
 import type { DriverOptions } from '../drivers/driver.ts';
 import { launchChromium, PlaywrightDriver } from '../drivers/playwright.ts';
 import { DESKTOP, load, missing, PHONE } from './common.ts';
 
 describe('Chromium', () => {
-  if (!findBrowser('chromium'))
-    return missing(
-      'Chromium',
-      'Chromium not found: apt-get install chromium, or set CHROMIUM_PATH',
-    );
+  const why = browserMissing('chromium');
+  if (why) return missing('Chromium', why);
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchChromium();

@@ -1,19 +1,15 @@
 // The behaviours and the password table in Firefox.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { findBrowser } from '../../scripts/find-browser.js';
+import { browserMissing } from '../../scripts/find-browser.js';
 import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
 import type { DriverOptions } from '../drivers/driver.ts';
 import { launchFirefox, PlaywrightDriver } from '../drivers/playwright.ts';
 import { DESKTOP, load, missing, PHONE_SIZE } from './common.ts';
 
 describe('Firefox', () => {
-  if (!findBrowser('firefox')) {
-    return missing(
-      'Firefox',
-      'Firefox not found: apt-get install firefox-esr, or set FIREFOX_PATH',
-    );
-  }
+  const why = browserMissing('firefox');
+  if (why) return missing('Firefox', why);
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchFirefox();
