@@ -44,6 +44,15 @@ try {
   // A suite that failed to load has no tests to count but must still fail the run.
   if (results.numFailedTestSuites > 0 && results.numFailedTests === 0) failed++;
   if (results.numTotalTests === 0) failed++;
+  // A test that passed on a retry keeps the errors of its failed tries: name it, never hide it.
+  for (const file of results.testResults) {
+    for (const test of file.assertionResults) {
+      if (test.status === 'passed' && test.failureMessages.length > 0) {
+        const first = test.failureMessages[0].split('\n')[0];
+        console.log(`passed on a retry: ${test.fullName} (${first})`);
+      }
+    }
+  }
 } catch {
   failed++;
 }

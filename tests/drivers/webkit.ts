@@ -84,6 +84,23 @@ export class WebKitHost {
   }
 }
 
+/** How long one WebDriver command may take before the session counts as hung. */
+const COMMAND_DEADLINE_MS = 15_000;
+/** The message of a hung command, which the WebKit suite retries on (and on nothing else). */
+export const HUNG = /WebKitWebDriver did not answer/;
+
+/** Rejects when `command` has not settled in time, naming it, rather than hanging the test. */
+function within<T>(name: string, command: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, fail) => {
+    timer = setTimeout(
+      () => fail(new Error(`WebKitWebDriver did not answer ${name} in ${COMMAND_DEADLINE_MS} ms`)),
+      COMMAND_DEADLINE_MS,
+    );
+  });
+  return Promise.race([command, deadline]).finally(() => clearTimeout(timer));
+}
+
 export class WebKitDriver implements Driver {
   readonly engine = 'webkit';
   readonly touch = false;
@@ -91,67 +108,86 @@ export class WebKitDriver implements Driver {
   private constructor(private readonly driver: WebDriver) {}
 
   static async open(host: WebKitHost, options: DriverOptions): Promise<WebKitDriver> {
-    const driver = await new Builder()
-      .usingServer(host.serverUrl)
-      .withCapabilities({
-        browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': {
-          binary: MINIBROWSER,
-          args: [
-            '--automation',
-            '--javascript-can-access-clipboard=true',
-            ...(options.dark ? ['--dark-mode'] : []),
-          ],
-        },
-      })
-      .build();
-    await driver.manage().window().setRect({ width: options.width, height: options.height });
+    const driver = await within(
+      'a new session',
+      new Builder()
+        .usingServer(host.serverUrl)
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': {
+            binary: MINIBROWSER,
+            args: [
+              '--automation',
+              '--javascript-can-access-clipboard=true',
+              ...(options.dark ? ['--dark-mode'] : []),
+            ],
+          },
+        })
+        .build(),
+    );
+    await within(
+      'setRect',
+      driver.manage().window().setRect({ width: options.width, height: options.height }),
+    );
     return new WebKitDriver(driver);
   }
 
   async goto(url: string) {
-    await this.driver.get(url);
+    await within('get', this.driver.get(url));
   }
 
   async evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
     // Errors come back as values, since an async script can only report by its callback.
-    const outcome = (await this.driver.executeAsyncScript(
-      `const done = arguments[arguments.length - 1];
+    const outcome = (await within(
+      'executeAsyncScript',
+      this.driver.executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
        Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
          .then((value) => done({ value }), (error) => done({ error: String(error) }));`,
-      arg,
+        arg,
+      ),
     )) as { value: T; error?: string };
     if (outcome.error) throw new Error(outcome.error);
     return outcome.value;
   }
 
   async typeInto(selector: string, text: string) {
-    const element = await this.driver.findElement(By.css(selector));
-    await element.click();
-    await element.sendKeys(Key.END, text);
+    const element = await within('findElement', this.driver.findElement(By.css(selector)));
+    await within('click', element.click());
+    await within('sendKeys', element.sendKeys(Key.END, text));
   }
 
   async press(selector: string) {
-    await (await this.driver.findElement(By.css(selector))).click();
+    const element = await within('findElement', this.driver.findElement(By.css(selector)));
+    await within('click', element.click());
   }
 
   async pressAt(x: number, y: number) {
-    await this.driver
-      .actions()
-      .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT })
-      .click()
-      .perform();
+    await within(
+      'a click at a point',
+      this.driver
+        .actions()
+        .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT })
+        .click()
+        .perform(),
+    );
   }
 
   async key(key: 'Enter' | 'Escape') {
-    await this.driver
-      .actions()
-      .sendKeys(key === 'Enter' ? Key.ENTER : Key.ESCAPE)
-      .perform();
+    await within(
+      key,
+      this.driver
+        .actions()
+        .sendKeys(key === 'Enter' ? Key.ENTER : Key.ESCAPE)
+        .perform(),
+    );
   }
 
   async shortcut(letter: 'a' | 'c' | 'x') {
-    await this.driver.actions().keyDown(Key.CONTROL).sendKeys(letter).keyUp(Key.CONTROL).perform();
+    await within(
+      `Ctrl+${letter}`,
+      this.driver.actions().keyDown(Key.CONTROL).sendKeys(letter).keyUp(Key.CONTROL).perform(),
+    );
   }
 
   readClipboard() {
@@ -164,10 +200,11 @@ export class WebKitDriver implements Driver {
 
   async screenshot(path: string) {
     const { writeFileSync } = await import('node:fs');
-    writeFileSync(path, Buffer.from(await this.driver.takeScreenshot(), 'base64'));
+    const image = await within('takeScreenshot', this.driver.takeScreenshot());
+    writeFileSync(path, Buffer.from(image, 'base64'));
   }
 
   async close() {
-    await this.driver.quit();
+    await within('quit', this.driver.quit());
   }
 }

@@ -2,10 +2,12 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
 import type { DriverOptions } from '../drivers/driver.ts';
-import { WebKitDriver, WebKitHost, webkitMissing } from '../drivers/webkit.ts';
+import { HUNG, WebKitDriver, WebKitHost, webkitMissing } from '../drivers/webkit.ts';
 import { DESKTOP, load, missing, PHONE_SIZE } from './common.ts';
 
-describe('WebKit', () => {
+// Now and then a WebKitWebDriver session stops answering mid-test (seen once in about 20 full
+// runs, never reproduced); such a test gets a fresh browser, while a failed check never retries.
+describe('WebKit', { retry: { count: 2, condition: HUNG } }, () => {
   const why = webkitMissing();
   if (why) return missing('WebKit', why);
   let host: WebKitHost;
