@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { CHROMIUM_ARGS } from './chromium.js';
 import { requireBrowser } from './find-browser.js';
 import { startServer } from './serve.js';
 
@@ -16,12 +17,7 @@ const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'));
 const report = join(dir, 'report.json');
 const flags = [
   '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
+  ...CHROMIUM_ARGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 // Asynchronous, since this same process serves the page.

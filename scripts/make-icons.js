@@ -2,8 +2,7 @@
 // Renders the PNG icons from public/icon.svg in Chromium. Run by hand after changing the icon;
 // the PNGs are committed so that builds stay reproducible.
 import { readFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { findBrowser } from './find-browser.js';
+import { launchChromium } from './chromium.js';
 
 const svg = readFileSync('public/icon.svg', 'utf8');
 // Maskable icons are cropped to a circle of 80%: full-bleed colour, the glyph shrunk to fit.
@@ -11,7 +10,7 @@ const maskable = svg
   .replace(/<rect [^>]*\/>/, '<rect width="512" height="512" fill="#607D8B"/>')
   .replace('<g ', '<g transform="translate(51.2 51.2) scale(0.8)" ');
 
-const browser = await chromium.launch({ executablePath: findBrowser('chromium') });
+const browser = await launchChromium();
 const page = await browser.newPage();
 for (const [file, size, source] of /** @type {[string, number, string][]} */ ([
   ['public/icon-192.png', 192, svg],

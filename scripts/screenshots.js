@@ -1,12 +1,11 @@
 // @ts-check
 // Screenshots of the built app at phone and desktop sizes, dialog closed and open, into screenshots/.
 import { mkdirSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { findBrowser } from './find-browser.js';
+import { launchChromium } from './chromium.js';
 import { startServer } from './serve.js';
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: findBrowser('chromium') });
+const browser = await launchChromium();
 mkdirSync('screenshots', { recursive: true });
 for (const [name, width, height, isMobile] of /** @type {[string, number, number, boolean][]} */ ([
   ['phone', 360, 740, true],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../scripts/find-browser.js';
+import { requireBrowser } from '../scripts/find-browser.js';
 import { startServer } from '../scripts/serve.js';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from './behaviours.ts';
 import { CHROMIUM_ARGS, launchChromium } from './drivers/playwright.ts';
@@ -22,7 +22,7 @@ describe('installable web app', () => {
     const profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
     cleanup.push(profile);
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findBrowser('chromium'),
+      executablePath: requireBrowser('chromium'),
       args: CHROMIUM_ARGS,
     });
     try {

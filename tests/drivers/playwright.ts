@@ -1,20 +1,9 @@
 // Chromium and Firefox through Playwright, always the system's own browser binaries.
-import { type Browser, type BrowserContext, chromium, firefox, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../scripts/find-browser.js';
 import type { Driver, DriverOptions } from './driver.ts';
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: requireBrowser('chromium'), args: CHROMIUM_ARGS });
-}
+export { CHROMIUM_ARGS, launchChromium } from '../../scripts/chromium.js';
 
 export function launchFirefox(dark = false): Promise<Browser> {
   return firefox.launch({

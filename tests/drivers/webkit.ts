@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
-import { browserMissing, findBrowser } from '../../scripts/find-browser.js';
+import { browserMissing, requireBrowser } from '../../scripts/find-browser.js';
 import type { Driver, DriverOptions } from './driver.ts';
 
 const MINIBROWSER =
@@ -57,14 +57,10 @@ export class WebKitHost {
       xvfb.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
     });
     const port = await freePort();
-    const webdriver = spawn(
-      findBrowser('webkit') ?? 'WebKitWebDriver',
-      [`--port=${port}`, '--host=127.0.0.1'],
-      {
-        env: { ...process.env, DISPLAY: `:${display}` },
-        stdio: 'ignore',
-      },
-    );
+    const webdriver = spawn(requireBrowser('webkit'), [`--port=${port}`, '--host=127.0.0.1'], {
+      env: { ...process.env, DISPLAY: `:${display}` },
+      stdio: 'ignore',
+    });
     const serverUrl = `http://127.0.0.1:${port}`;
     for (let tries = 0; ; tries++) {
       try {

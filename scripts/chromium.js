@@ -1,0 +1,17 @@
+// @ts-check
+// Debian's Chromium through Playwright, kept quiet: a fresh profile asks the network for nothing.
+import { chromium } from 'playwright-core';
+import { requireBrowser } from './find-browser.js';
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+export function launchChromium() {
+  return chromium.launch({ executablePath: requireBrowser('chromium'), args: CHROMIUM_ARGS });
+}
