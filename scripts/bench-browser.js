@@ -1,19 +1,21 @@
 // @ts-check
 // The app in headless Chromium on a slow phone and network, each figure beside its floor.
-import { chromium } from 'playwright-core';
-import { requireBrowser } from './find-browser.js';
+import { launchChromium } from './chromium.js';
 import { startServer } from './serve.js';
 
 /** @typedef {import('playwright-core').Page} Page */
 /** @typedef {import('playwright-core').BrowserContext} BrowserContext */
 
-const SLOW_NETWORK = {
+export const SLOW_NETWORK = {
   offline: false,
   latency: 150,
   downloadThroughput: 1.6e6 / 8,
   uploadThroughput: 750e3 / 8,
 };
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
+// Alternating runs of each visit; the dialog gets more, since its presses are spread over a frame.
+export const VISIT_RUNS = 7;
+export const PRESS_RUNS = 21;
 
 // The floor: the least a page can be that has one autofocused password input.
 const BARE_PAGE =
@@ -198,22 +200,12 @@ async function memory(
   return { loaded, after100, after200 };
 }
 
-export async function benchBrowser(runs = 7) {
+export async function benchBrowser() {
   const server = await startServer({ extraFiles: { '/bare/index.html': BARE_PAGE } });
-  const executablePath = requireBrowser('chromium');
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const bareUrl = `${server.url}bare/`;
-    const visit = await visits(browser, server.url, bareUrl, runs);
+    const visit = await visits(browser, server.url, bareUrl, VISIT_RUNS);
 
     // Bytes: one cold visit, as the server sent them (gzip where it applies).
     server.sent.length = 0;
@@ -227,8 +219,8 @@ export async function benchBrowser(runs = 7) {
     const wholeVisit = server.sent.reduce((sum, s) => sum + s.bytes, 0);
     const files = server.sent.length;
 
-    const press = await pressToDialog(browser, server.url, Math.max(runs, 21));
-    const pressUnthrottled = await pressToDialog(browser, server.url, Math.max(runs, 21), 1);
+    const press = await pressToDialog(browser, server.url, PRESS_RUNS);
+    const pressUnthrottled = await pressToDialog(browser, server.url, PRESS_RUNS, 1);
     const heap = await memory(browser, server.url);
     return { visit, bytes: { firstPage, wholeVisit, files }, press, pressUnthrottled, heap };
   } finally {

@@ -1,7 +1,13 @@
 // @ts-check
 // npm run bench: every comparing figure measured side by side in this one run, as medians.
 import { build } from 'vite';
-import { benchBrowser } from './bench-browser.js';
+import {
+  benchBrowser,
+  CPU_SLOWDOWN,
+  PRESS_RUNS,
+  SLOW_NETWORK,
+  VISIT_RUNS,
+} from './bench-browser.js';
 import { benchDerivation } from './bench-derivation.js';
 
 await build({ logLevel: 'warn' });
@@ -122,6 +128,8 @@ for (const row of rows)
       .join('  ')
       .trimEnd(),
   );
+const network = `${SLOW_NETWORK.latency} ms latency, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down`;
+const seconds = ((performance.now() - started) / 1000).toFixed(0);
 console.log(
-  `\nChromium at ${4}x CPU slowdown, 150 ms latency, 1.6 Mbit/s down; medians of 7 alternating runs (21 for the dialog, pressed at phases spread over a frame); ${((performance.now() - started) / 1000).toFixed(0)} s.`,
+  `\nChromium at ${CPU_SLOWDOWN}x CPU slowdown, ${network}; medians of ${VISIT_RUNS} alternating runs (${PRESS_RUNS} for the dialog, pressed at phases spread over a frame); ${seconds} s.`,
 );
