@@ -293,9 +293,9 @@ export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Se
   );
 
   if (dark) {
-    it('stays light and blue-grey when the system appearance is dark', async () => {
-      const { driver } = await dark();
-      try {
+    it(
+      'stays light and blue-grey when the system appearance is dark',
+      onPage(dark)(async ({ driver }) => {
         const look = await driver.evaluate(() => ({
           systemDark: matchMedia('(prefers-color-scheme: dark)').matches,
           body: getComputedStyle(document.body).backgroundColor,
@@ -313,10 +313,8 @@ export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Se
           input: 'rgb(236, 239, 241)',
           scheme: 'light',
         });
-      } finally {
-        await driver.close();
-      }
-    });
+      }),
+    );
   }
 }
 

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../scripts/serve.js';
 import { behaviours, COPY_AND_CLOSE, GENERATE, MASTER, SITE, samePasswords } from './behaviours.ts';
-import type { DriverOptions } from './drivers/driver.ts';
+import { DESKTOP, type DriverOptions, PHONE } from './drivers/driver.ts';
 import { launchChromium, PlaywrightDriver } from './drivers/playwright.ts';
 import { referencePassword } from './support/reference.ts';
 
@@ -20,9 +20,10 @@ afterAll(async () => {
 });
 
 const SIZES: [string, DriverOptions][] = [
-  ['phone', { width: 360, height: 740, touch: true }],
-  ['desktop', { width: 1280, height: 800, touch: false }],
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
 ];
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 async function openPage(options: DriverOptions) {
   const driver = await PlaywrightDriver.open(browser, options);
@@ -46,14 +47,10 @@ describe.each(SIZES)('at %s size', (_size, options) => {
     });
     const page = await context.newPage();
     await page.goto(server.url);
-    const closed = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'])
-      .analyze();
+    const closed = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
     await page.locator(GENERATE).click();
     await page.locator('dialog[open]').waitFor();
-    const open = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'])
-      .analyze();
+    const open = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
     await context.close();
     expect(closed.violations.map((v) => v.id)).toEqual([]);
     expect(open.violations.map((v) => v.id)).toEqual([]);
@@ -90,12 +87,12 @@ describe.each(SIZES)('at %s size', (_size, options) => {
 });
 
 describe('at desktop size', () => {
-  samePasswords(() => openPage({ width: 1280, height: 800, touch: false }));
+  samePasswords(() => openPage(DESKTOP));
 });
 
 describe('clipboard fallback', () => {
   it('copies through a selected textarea where the async clipboard is missing', async () => {
-    const driver = await PlaywrightDriver.open(browser, { width: 1280, height: 800, touch: false });
+    const driver = await PlaywrightDriver.open(browser, DESKTOP);
     // As on plain HTTP: the page sees no navigator.clipboard; the test keeps a handle to read it.
     await driver.context.addInitScript(() => {
       const held = navigator.clipboard;
@@ -121,7 +118,7 @@ describe('clipboard fallback', () => {
 
 describe('privacy', () => {
   it('sends no request, stores nothing and logs nothing through a generation and a copy', async () => {
-    const driver = await PlaywrightDriver.open(browser, { width: 360, height: 740, touch: true });
+    const driver = await PlaywrightDriver.open(browser, PHONE);
     const { context, page } = driver;
     const requests: string[] = [];
     const logged: string[] = [];

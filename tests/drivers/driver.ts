@@ -9,6 +9,11 @@ export interface DriverOptions {
   dark?: boolean;
 }
 
+export const PHONE: DriverOptions = { width: 360, height: 740, touch: true };
+export const DESKTOP: DriverOptions = { width: 1280, height: 800, touch: false };
+// Phone-sized, driven by mouse, for the engines whose drivers cannot emulate touch.
+export const PHONE_SIZE: DriverOptions = { ...PHONE, touch: false };
+
 export interface Driver {
   readonly engine: Engine;
   readonly touch: boolean;

@@ -3,9 +3,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { browserMissing } from '../../scripts/find-browser.js';
 import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
-import type { DriverOptions } from '../drivers/driver.ts';
+import { DESKTOP, type DriverOptions, PHONE } from '../drivers/driver.ts';
 import { launchChromium, PlaywrightDriver } from '../drivers/playwright.ts';
-import { DESKTOP, load, missing, PHONE } from './common.ts';
+import { load, missing } from './common.ts';
 
 describe('Chromium', () => {
   const why = browserMissing('chromium');

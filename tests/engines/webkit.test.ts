@@ -1,9 +1,9 @@
 // The behaviours and the password table in WebKit, Safari's engine.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { behaviours, fromDisk, samePasswords } from '../behaviours.ts';
-import type { DriverOptions } from '../drivers/driver.ts';
+import { DESKTOP, type DriverOptions, PHONE_SIZE } from '../drivers/driver.ts';
 import { HUNG, WebKitDriver, WebKitHost, webkitMissing } from '../drivers/webkit.ts';
-import { DESKTOP, load, missing, PHONE_SIZE } from './common.ts';
+import { load, missing } from './common.ts';
 
 // Now and then a WebKitWebDriver session stops answering mid-test (seen once in about 20 full
 // runs, never reproduced); such a test gets a fresh browser, while a failed check never retries.
