@@ -6,12 +6,12 @@ const jsxRuntime = fileURLToPath(new URL('src/ui/jsx-runtime.ts', import.meta.ur
 
 export default defineConfig({
   base: './',
-  // JSX builds DOM nodes directly through our own small runtime.
-  oxc: { jsx: { runtime: 'automatic', importSource: 'dom-jsx' } },
+  // JSX builds DOM nodes directly through our own small runtime. Always the production transform:
+  // the development one embeds this machine's file paths, and Vitest sets NODE_ENV=test.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'dom-jsx', development: false } },
   resolve: {
     alias: {
       'dom-jsx/jsx-runtime': jsxRuntime,
-      'dom-jsx/jsx-dev-runtime': jsxRuntime,
     },
   },
   build: {

@@ -1,14 +1,19 @@
 // Build steps of our own: inline script and style into the HTML under a hash-based policy, write
-// the single-file copy, the offline worker and the checksums.
+// the single-file copy, the offline worker, the hosting headers and the checksums.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { OutputAsset, OutputBundle } from 'rolldown';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { type Plugin, type ResolvedConfig, transformWithOxc } from 'vite';
+import { listFiles, sha256File } from './files.js';
+import { formatHeaders, HEADERS_FILE } from './headers.js';
 
 const SINGLE_FILE = 'password-generator.html';
 const WORKER = 'sw.js';
 const SUMS = 'SHA256SUMS';
+
+// The worker fetches the app's own files to cache them, and nothing else.
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
 
 const cspHash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -73,7 +78,7 @@ export function inlineIntoHtml(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const page = bundle['index.html'] as OutputAsset;
       const inlined = String(page.source)
         .replace(/<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/g, (_, name) =>
@@ -85,7 +90,7 @@ export function inlineIntoHtml(): Plugin {
         );
       if (/ src="|rel="stylesheet"/.test(inlined)) throw new Error('index.html still loads a file');
 
-      const register = readFileSync(join(config.root, 'src/offline/register.js'), 'utf8').trim();
+      const register = await compile(join(config.root, 'src/offline/register.ts'));
       const served = inlined.replace('</body>', `  ${scriptTag(register)}\n  </body>`);
       page.source = withPolicy(served, SERVED_EXTRA);
 
@@ -102,11 +107,49 @@ export function inlineIntoHtml(): Plugin {
   };
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'))
-    .sort();
+/** TypeScript to plain JavaScript, for the two scripts that are not part of the bundle. */
+async function compile(path: string): Promise<string> {
+  const { code } = await transformWithOxc(readFileSync(path, 'utf8'), path, { lang: 'ts' });
+  return code.trim();
+}
+
+/** The policy in a page's meta tag. */
+function metaPolicy(html: string): string {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+  if (!meta) throw new Error('page without a policy');
+  return meta[1];
+}
+
+/**
+ * What a host must send: safety headers with every file; with each page its own policy plus what
+ * only a header can say, and no-store, so that a page that was left is never shown from a cache.
+ */
+function hostingHeaders(out: string, files: string[]): string {
+  const page = (file: string) => ({
+    'Content-Security-Policy': `${metaPolicy(readFileSync(join(out, file), 'utf8'))}; frame-ancestors 'none'`,
+    'Cache-Control': 'no-store',
+  });
+  const rules = [
+    {
+      path: '/*',
+      headers: {
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+        'X-Frame-Options': 'DENY',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+      },
+    },
+    { path: '/', headers: page('index.html') },
+    ...files.map((file) => ({
+      path: `/${file}`,
+      headers: file.endsWith('.html')
+        ? page(file)
+        : file === WORKER
+          ? { 'Content-Security-Policy': WORKER_POLICY, 'Cache-Control': 'no-cache' }
+          : { 'Cache-Control': 'no-cache' },
+    })),
+  ];
+  return formatHeaders(rules, 'Headers for every file of the app, in the format static hosts read.');
 }
 
 /**
@@ -124,29 +167,29 @@ export function workerAndChecksums(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      async handler() {
         const out = resolve(config.root, config.build.outDir);
-        const digest = (file: string) =>
-          createHash('sha256')
-            .update(readFileSync(join(out, file)))
-            .digest('hex');
+        const digest = (file: string) => sha256File(join(out, file));
 
-        const served = filesUnder(out).filter(
-          (file) => ![SINGLE_FILE, WORKER, SUMS].includes(file),
+        const served = listFiles(out).filter(
+          (file) => ![SINGLE_FILE, WORKER, SUMS, HEADERS_FILE].includes(file),
         );
         const version = createHash('sha256');
         for (const file of served) version.update(`${file}\0${digest(file)}\0`);
         const precache = {
           cacheName: `password-generator-${version.digest('hex').slice(0, 16)}`,
-          files: served.map((file) => (file === 'index.html' ? './' : file)),
+          files: Object.fromEntries(
+            served.map((file) => [file === 'index.html' ? './' : file, digest(file)]),
+          ),
         };
-        const template = readFileSync(join(config.root, 'src/offline/service-worker.js'), 'utf8');
+        const worker = await compile(join(config.root, 'src/offline/service-worker.ts'));
         writeFileSync(
           join(out, WORKER),
-          template.replace('self.PRECACHE', JSON.stringify(precache)),
+          `const PRECACHE = ${JSON.stringify(precache)};\n${worker}\n`,
         );
+        writeFileSync(join(out, HEADERS_FILE), hostingHeaders(out, listFiles(out)));
 
-        const sums = filesUnder(out).filter((file) => file !== SUMS);
+        const sums = listFiles(out).filter((file) => file !== SUMS);
         writeFileSync(join(out, SUMS), sums.map((file) => `${digest(file)}  ${file}\n`).join(''));
         config.logger.info(`\n${digest(SINGLE_FILE)}  ${SINGLE_FILE}`);
       },

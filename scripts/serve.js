@@ -1,10 +1,12 @@
 // @ts-check
-// Serves the production build on loopback with the headers a static host should send.
-import { readdirSync, readFileSync } from 'node:fs';
+// Serves the production build on loopback with exactly the headers its _headers file names.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, relative, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { listFiles } from './files.js';
+import { HEADERS_FILE, headersFor, parseHeaders } from './headers.js';
 
 /** @type {Record<string, string>} */
 const TYPES = {
@@ -17,15 +19,6 @@ const TYPES = {
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.webmanifest']);
 
-/** The policy sent with a page: its own meta policy, plus what only a header can say. */
-function pagePolicy(/** @type {string} */ html) {
-  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
-  return meta ? `${meta[1]}; frame-ancestors 'none'` : undefined;
-}
-
-// The worker fetches the app's own files to cache them, and nothing else.
-const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
-
 /**
  * Starts a server for the files under `root`, read once into memory.
  * @param {{ root?: string, port?: number, host?: string, extraFiles?: Record<string, string> }} [options]
@@ -37,32 +30,21 @@ const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
 export async function startServer(options = {}) {
   const root = resolve(options.root ?? 'dist');
   const host = options.host ?? '127.0.0.1';
-  /** @type {Map<string, { body: Buffer, gzipped?: Buffer, headers: Record<string, string> }>} */
+  const rulesFile = join(root, HEADERS_FILE);
+  const rules = existsSync(rulesFile) ? parseHeaders(readFileSync(rulesFile, 'utf8')) : [];
+  /** @type {Map<string, { body: Buffer, gzipped?: Buffer, type: string }>} */
   const files = new Map();
   const add = (/** @type {string} */ path, /** @type {Buffer} */ body) => {
     const ext = extname(path);
-    /** @type {Record<string, string>} */
-    const headers = {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-    };
-    const policy = ext === '.html' ? pagePolicy(body.toString('utf8')) : undefined;
-    if (policy) headers['Content-Security-Policy'] = policy;
-    if (path.endsWith('/sw.js')) headers['Content-Security-Policy'] = WORKER_POLICY;
     files.set(path, {
       body,
       gzipped: COMPRESSIBLE.has(ext) ? gzipSync(body, { level: 9 }) : undefined,
-      headers,
+      type: TYPES[ext] ?? 'application/octet-stream',
     });
   };
-  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const path = join(entry.parentPath, entry.name);
-    add(`/${relative(root, path).split('\\').join('/')}`, readFileSync(path));
+  // The headers file is for the host, as static hosts treat it: never served.
+  for (const file of listFiles(root).filter((name) => name !== HEADERS_FILE)) {
+    add(`/${file}`, readFileSync(join(root, file)));
   }
   for (const [path, text] of Object.entries(options.extraFiles ?? {})) add(path, Buffer.from(text));
 
@@ -81,7 +63,8 @@ export async function startServer(options = {}) {
     const gzip = file.gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding']));
     const body = gzip && file.gzipped ? file.gzipped : file.body;
     response.writeHead(200, {
-      ...file.headers,
+      ...headersFor(rules, path),
+      'Content-Type': file.type,
       ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
       'Content-Length': body.length,
     });

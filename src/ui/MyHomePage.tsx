@@ -1,5 +1,6 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
 import { derivePassword } from '../derivation/derivePassword.ts';
+import { ignoreKeyRepeat, type Press, pressOf } from './press.ts';
 import { pushResultDialog } from './ResultDialog.tsx';
 import './page.css';
 
@@ -21,11 +22,12 @@ class _MyHomePageState {
     return this._generatedPassword;
   }
 
-  _showPassword(returnFocusTo: HTMLElement): void {
+  _showPassword(returnFocusTo: HTMLElement, opening: Press): void {
     pushResultDialog(
       this._generatedPassword ?? '',
       () => this._generatedPassword ?? '',
       returnFocusTo,
+      opening,
     );
   }
 
@@ -37,9 +39,9 @@ class _MyHomePageState {
     this._siteName = (event.currentTarget as HTMLInputElement).value;
   };
 
-  private readonly onGenerate = (event: MouseEvent & { currentTarget: HTMLElement }) => {
+  private readonly onGenerate = (event: MouseEvent & { currentTarget: HTMLButtonElement }) => {
     this._getPass();
-    this._showPassword(event.currentTarget);
+    this._showPassword(event.currentTarget, pressOf(event));
   };
 
   build() {
@@ -79,7 +81,12 @@ class _MyHomePageState {
               />
               <label for="site-name">Site name</label>
             </div>
-            <button type="button" class="raised-button" onClick={this.onGenerate}>
+            <button
+              type="button"
+              class="raised-button"
+              onClick={this.onGenerate}
+              onKeyDown={ignoreKeyRepeat}
+            >
               Generate Password
             </button>
           </form>

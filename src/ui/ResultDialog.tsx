@@ -1,5 +1,7 @@
 // The result dialog: pushed as a root of its own over the page, popped by closing it.
 import { copyText } from './clipboard.ts';
+import { pop, push } from './navigation.ts';
+import { ignoreKeyRepeat, ignoreSecondHalf, type Press } from './press.ts';
 
 interface ResultDialogProps {
   sitePassword: string;
@@ -9,7 +11,12 @@ interface ResultDialogProps {
 function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, built into <dialog>.
-    <dialog class="result-dialog" aria-labelledby="result-dialog-title" onClick={closeOnBackdrop}>
+    <dialog
+      class="result-dialog"
+      aria-labelledby="result-dialog-title"
+      onClick={closeOnBackdrop}
+      onKeyDown={ignoreKeyRepeat}
+    >
       <h2 id="result-dialog-title">Your Generated Password</h2>
       <p class="site-password">{sitePassword}</p>
       <div class="dialog-actions">
@@ -22,8 +29,8 @@ function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
 }
 
 // A click on the backdrop reaches the dialog itself; only its point tells it from one on the padding.
-function closeOnBackdrop(event: MouseEvent & { currentTarget: HTMLElement }): void {
-  const dialog = event.currentTarget as HTMLDialogElement;
+function closeOnBackdrop(event: MouseEvent & { currentTarget: HTMLDialogElement }): void {
+  const dialog = event.currentTarget;
   if (event.target !== dialog) return;
   const box = dialog.getBoundingClientRect();
   const inside =
@@ -34,32 +41,43 @@ function closeOnBackdrop(event: MouseEvent & { currentTarget: HTMLElement }): vo
   if (!inside) dialog.close();
 }
 
+/** Takes the closed dialog out once its leaving motion (if any) has played. */
+async function unmount(dialog: HTMLDialogElement): Promise<void> {
+  await Promise.allSettled(dialog.getAnimations({ subtree: true }).map((each) => each.finished));
+  if (!dialog.open) dialog.remove();
+}
+
 /**
  * Opens a freshly built result dialog. "Copy and Close" copies what `valueToCopy` gives at the
- * moment of the press; every other way out (backdrop, Escape, back) copies nothing. Once closed the
- * dialog is unmounted and focus goes back to `returnFocusTo`.
+ * moment of the press; every other way out (backdrop, Escape, Back) copies nothing. Once closed,
+ * focus goes back to `returnFocusTo` and the dialog is unmounted.
  */
 export function pushResultDialog(
   sitePassword: string,
   valueToCopy: () => string,
   returnFocusTo: HTMLElement,
+  opening: Press,
 ): void {
   const copyAndClose = () => {
-    copyText(valueToCopy(), dialog);
+    copyText(valueToCopy());
     dialog.close();
   };
   const dialog = (
     <ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />
   ) as HTMLDialogElement;
-  // Its own root, beside the page's: pushed by mounting it, popped by closing and removing it.
+  const route = { close: () => dialog.close() };
   dialog.addEventListener(
     'close',
     () => {
-      dialog.remove();
+      pop(route);
       returnFocusTo.focus();
+      void unmount(dialog);
     },
     { once: true },
   );
+  ignoreSecondHalf(dialog, opening);
+  // Its own root, beside the page's: pushed by mounting it, popped by closing it.
   document.body.append(dialog);
   dialog.showModal();
+  push(route);
 }

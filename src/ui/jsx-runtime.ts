@@ -26,7 +26,6 @@ export function jsx(type: string | Component, props: Props): Node {
 }
 
 export const jsxs = jsx;
-export const jsxDEV = jsx;
 
 export function Fragment(props: Props): Node {
   const fragment = document.createDocumentFragment();
@@ -34,21 +33,55 @@ export function Fragment(props: Props): Node {
   return fragment;
 }
 
-type Handler<E extends Event> = (event: E & { currentTarget: HTMLElement }) => void;
-type Attributes = {
-  [name: string]: unknown;
+// The attributes and handlers the page uses, per element: a misspelt one is a type error.
+type Handler<E extends Event, T extends Element> = (event: E & { currentTarget: T }) => void;
+
+interface Global<T extends HTMLElement> {
   children?: Child;
+  id?: string;
   class?: string;
-  onClick?: Handler<MouseEvent>;
-  onInput?: Handler<Event>;
-  onCopy?: Handler<ClipboardEvent>;
-  onCut?: Handler<ClipboardEvent>;
-  onSubmit?: Handler<SubmitEvent>;
-};
+  hidden?: boolean;
+  'aria-labelledby'?: string;
+  'aria-describedby'?: string;
+  'aria-hidden'?: 'true';
+  onClick?: Handler<MouseEvent, T>;
+  onPointerDown?: Handler<PointerEvent, T>;
+  onKeyDown?: Handler<KeyboardEvent, T>;
+}
+
+interface InputAttributes extends Global<HTMLInputElement> {
+  type: 'text' | 'password';
+  placeholder?: string;
+  autofocus?: boolean;
+  autocomplete: 'off';
+  autocapitalize: 'none';
+  autocorrect: 'on' | 'off';
+  spellcheck: 'false';
+  onInput?: Handler<Event, HTMLInputElement>;
+  onCopy?: Handler<ClipboardEvent, HTMLInputElement>;
+  onCut?: Handler<ClipboardEvent, HTMLInputElement>;
+}
+
+interface Elements {
+  header: Global<HTMLElement>;
+  main: Global<HTMLElement>;
+  h1: Global<HTMLHeadingElement>;
+  h2: Global<HTMLHeadingElement>;
+  p: Global<HTMLParagraphElement>;
+  div: Global<HTMLDivElement>;
+  form: Global<HTMLFormElement> & {
+    novalidate?: boolean;
+    onSubmit?: Handler<SubmitEvent, HTMLFormElement>;
+  };
+  input: InputAttributes;
+  label: Global<HTMLLabelElement> & { for: string };
+  button: Global<HTMLButtonElement> & { type: 'button' };
+  dialog: Global<HTMLDialogElement> & { onClose?: Handler<Event, HTMLDialogElement> };
+}
 
 export namespace JSX {
   export type Element = Node;
-  export type IntrinsicElements = { [tag in keyof HTMLElementTagNameMap]: Attributes };
+  export type IntrinsicElements = Elements;
   export interface ElementChildrenAttribute {
     children: unknown;
   }

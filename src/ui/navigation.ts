@@ -1,0 +1,67 @@
+// The navigation stack on top of the browser's history. A pushed route gets one history entry, so
+// that the browser's Back pops it; a route closed any other way takes its entry away again, so
+// history never grows with use.
+
+const ENTRY = { route: 'result-dialog' };
+
+export interface Route {
+  /** Closes the route's view; called when the browser's Back pops it. */
+  close(): void;
+}
+
+let top: Route | undefined;
+/** Whether `top` has its history entry yet. */
+let entered = false;
+/** A history step back of our own whose popstate has not come yet. */
+let stepping = false;
+
+const onOurEntry = () => history.state?.route === ENTRY.route;
+
+function enter(): void {
+  history.pushState(ENTRY, '');
+  entered = true;
+}
+
+addEventListener('popstate', () => {
+  if (stepping) {
+    // Our own step back has landed. A route opened meanwhile gets its entry only now: pushed
+    // earlier, that step would have taken the new route's entry instead.
+    stepping = false;
+    if (top && !entered) enter();
+    return;
+  }
+  if (top && entered && !onOurEntry()) {
+    const popped = top;
+    top = undefined;
+    entered = false;
+    popped.close();
+  }
+});
+
+/** Pushes `route`: it stays on top until `pop` or the browser's Back. */
+export function push(route: Route): void {
+  top = route;
+  entered = false;
+  if (!stepping) enter();
+}
+
+/** Pops `route` after it closed by itself; its history entry, if still there, goes too. */
+export function pop(route: Route): void {
+  if (top !== route) return;
+  top = undefined;
+  if (entered && onOurEntry()) {
+    stepping = true;
+    history.back();
+  }
+  entered = false;
+}
+
+/** Forgets every route without touching history: the page is being left. */
+export function reset(): void {
+  top = undefined;
+  entered = false;
+  stepping = false;
+}
+
+// A page reloaded on a route's entry shows no route: the entry is the page's own again.
+if (onOurEntry()) history.replaceState(null, '');

@@ -1,0 +1,73 @@
+// Presses that should not count: the second half of a double press, and held keys.
+
+/** How long after a press its second half may come; about a platform's double-click time. */
+const DOUBLE_PRESS_MS = 500;
+/** How far from the first press the second half of a double click or tap may land. */
+const NEAR_PX = 24;
+
+export interface Press {
+  at: number;
+  /** Where a pointer pressed; undefined for a press from the keyboard. */
+  point?: { x: number; y: number };
+}
+
+/** The press that a click stands for: a click with `detail` 0 came from a key, not a pointer. */
+export function pressOf(event: MouseEvent): Press {
+  return {
+    at: event.timeStamp,
+    point: event.detail === 0 ? undefined : { x: event.clientX, y: event.clientY },
+  };
+}
+
+const isActivationKey = (event: KeyboardEvent) => event.key === 'Enter' || event.key === ' ';
+
+/** A held Enter or Space activates its button once, never again on the key's repeats. */
+export function ignoreKeyRepeat(event: KeyboardEvent): void {
+  if (event.repeat && isActivationKey(event)) event.preventDefault();
+}
+
+/**
+ * Within `element` (opened by `opening`), ignores what a double press would add: a click where
+ * the opening press landed, or any Enter or Space, just after it. Escape is never touched.
+ */
+export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
+  const soon = (event: Event) => event.timeStamp - opening.at < DOUBLE_PRESS_MS;
+  let keyHeld = false;
+  const ignore = (event: Event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  element.addEventListener(
+    'click',
+    (event) => {
+      const { point } = opening;
+      const near =
+        point !== undefined &&
+        event.detail !== 0 &&
+        Math.abs(event.clientX - point.x) <= NEAR_PX &&
+        Math.abs(event.clientY - point.y) <= NEAR_PX;
+      if (near && soon(event)) ignore(event);
+    },
+    { capture: true },
+  );
+  element.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isActivationKey(event)) return;
+      keyHeld = event.repeat || soon(event);
+      if (keyHeld) ignore(event);
+    },
+    { capture: true },
+  );
+  // Space activates a button when it is let go: a swallowed press must not click then.
+  element.addEventListener(
+    'keyup',
+    (event) => {
+      if (isActivationKey(event) && keyHeld) {
+        ignore(event);
+        keyHeld = false;
+      }
+    },
+    { capture: true },
+  );
+}
