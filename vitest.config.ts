@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Every test stays under a quarter of this on a busy machine; the limit only catches a hang.
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // Browsers share the machine's cores with each other: give polled conditions time to settle.
@@ -11,16 +12,8 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'chromium',
-          include: ['tests/*.test.ts'],
-          globalSetup: ['tests/support/build.ts'],
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'engines',
-          include: ['tests/engines/*.test.ts'],
+          name: 'app',
+          include: ['tests/**/*.test.ts'],
           globalSetup: ['tests/support/build.ts'],
         },
       },

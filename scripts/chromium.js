@@ -12,6 +12,13 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
 ];
 
+// Playwright turns the back-forward cache off; real Chrome has it on, and the app must handle it.
+export const CHROMIUM_IGNORED_DEFAULTS = ['--disable-back-forward-cache'];
+
 export function launchChromium() {
-  return chromium.launch({ executablePath: requireBrowser('chromium'), args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath: requireBrowser('chromium'),
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: CHROMIUM_IGNORED_DEFAULTS,
+  });
 }

@@ -1,36 +1,51 @@
-// The app's behaviour in a real browser, written once against the driver interface so that
-// every engine runs the same checks.
-import { resolve } from 'node:path';
+// The app's behaviour in a real browser, written once against the driver interface and registered
+// once per engine (tests/engines/*.test.ts) through the table in engines.ts.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { expect, it } from 'vitest';
-import type { Driver } from './drivers/driver.ts';
+import { describe, expect } from 'vitest';
+import { startServer } from '../scripts/serve.js';
+import {
+  COPY_AND_CLOSE,
+  DESKTOP,
+  type Driver,
+  GENERATE,
+  type Key,
+  MASTER,
+  PHONE_SIZE,
+  SITE,
+} from './drivers/driver.ts';
+import type { EngineEntry, Need } from './engines.ts';
+import { engineTest } from './fixtures.ts';
 import { passwordPairs, toUnits } from './support/password-pairs.ts';
 import { referencePassword } from './support/reference.ts';
 
-export const MASTER = '#master-password';
-export const SITE = '#site-name';
-export const GENERATE = '.raised-button';
-export const COPY_AND_CLOSE = '.result-dialog .text-button';
+const SINGLE_FILE = pathToFileURL(resolve('dist/password-generator.html')).href;
 
 /** What the page shows, read in one go. */
 export function readPage(driver: Driver) {
   return driver.evaluate(() => {
     const dialog = document.querySelector('dialog');
-    const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+    const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+    const active = document.activeElement as HTMLInputElement | null;
     return {
-      focused: document.activeElement?.id || document.activeElement?.className || '',
-      master: input('master-password').value,
-      site: input('site-name').value,
+      // A control by the name a person knows it by: its label, or a button's text.
+      focused: active?.labels?.[0]?.textContent ?? active?.textContent ?? '',
+      master: input('master-password')?.value ?? null,
+      site: input('site-name')?.value ?? null,
       dialogOpen: dialog?.open ?? false,
       dialogs: document.querySelectorAll('dialog').length,
-      dialogTitle: dialog?.querySelector('h2')?.textContent ?? null,
-      shown: dialog?.querySelector('.site-password')?.textContent ?? null,
+      shown: dialog?.querySelector('p')?.textContent ?? null,
       url: location.href,
+      history: history.length,
     };
   });
 }
 
-/** Waits until the dialog is gone from the page: its close event arrives a moment after closing. */
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Waits until the dialog is gone from the page: it leaves a moment after closing. */
 async function dialogGone(driver: Driver) {
   await expect.poll(async () => (await readPage(driver)).dialogs).toBe(0);
 }
@@ -42,261 +57,560 @@ async function generate(driver: Driver): Promise<string | null> {
 }
 
 /** Sets an input's text the way typing would end up, for texts no keyboard can type. */
-function setText(driver: Driver, selector: string, text: string) {
+function setText(driver: Driver, id: string, text: string) {
   return driver.evaluate(
-    ([sel, value]) => {
-      const input = document.querySelector(sel) as HTMLInputElement;
+    ([inputId, value]) => {
+      const input = document.getElementById(inputId) as HTMLInputElement;
       input.value = value;
       input.dispatchEvent(new Event('input', { bubbles: true }));
     },
-    [selector, text] as const,
+    [id, text] as const,
   );
 }
 
-/** Wraps a test so that it gets a fresh page and closes it whatever happens. */
-const onPage =
-  (open: () => Promise<Session>) => (test: (session: Session) => Promise<void>) => async () => {
-    const session = await open();
-    try {
-      await test(session);
-    } finally {
-      await session.driver.close();
-    }
+/** Focuses a button by its text, as Tab would reach it. */
+function focusButton(driver: Driver, text: string) {
+  return driver.evaluate((name) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === name);
+    button?.focus();
+  }, text);
+}
+
+/** Makes the async clipboard refuse every write, and records unhandled rejections. */
+function refuseClipboardWrites(driver: Driver) {
+  return driver.evaluate(() => {
+    const page = window as unknown as { rejections: string[] };
+    page.rejections = [];
+    addEventListener('unhandledrejection', (event) => page.rejections.push(String(event.reason)));
+    Clipboard.prototype.writeText = () =>
+      Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+  });
+}
+
+/** A copy of the build whose pages may be kept in the back-forward cache (no no-store). */
+function cacheableBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'password-generator-cacheable-'));
+  cpSync('dist', dir, { recursive: true });
+  const headers = join(dir, '_headers');
+  writeFileSync(headers, readFileSync(headers, 'utf8').replaceAll('no-store', 'no-cache'));
+  return dir;
+}
+
+export function registerBehaviours(engine: EngineEntry) {
+  const test = engineTest(engine);
+  /** Whether this engine's driver cannot drive a test, and the test's name saying why. */
+  const testNeeding = (need: Need, name: string) => {
+    const reason = engine.cannot[need];
+    return { skip: reason !== undefined, named: reason ? `${name} (${engine.label}: ${reason})` : name };
   };
+  const retry = engine.retryOn ? { count: 2, condition: engine.retryOn } : 0;
 
-export interface Session {
-  driver: Driver;
-  url: string;
-  /** The test server's log of request paths. */
-  requests: string[];
-}
-
-/**
- * Registers the behaviour tests; `open` gives a driver on a freshly loaded page, and `dark` (if
- * given) one whose system appearance is dark.
- */
-export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Session>) {
-  const withPage = onPage(open);
-
-  it(
-    'shows the titled page with its texts and the master password focused',
-    withPage(async ({ driver }) => {
-      await expect.poll(async () => (await readPage(driver)).focused).toBe('master-password');
-      const texts = await driver.evaluate(() => ({
-        title: document.title,
-        lang: document.documentElement.lang,
-        header: document.querySelector('header h1')?.textContent,
-        labels: [...document.querySelectorAll('label')].map((l) => [l.htmlFor, l.textContent]),
-        button: document.querySelector('button')?.textContent,
-        masterType: (document.getElementById('master-password') as HTMLInputElement).type,
-        siteType: (document.getElementById('site-name') as HTMLInputElement).type,
-      }));
-      expect(texts).toEqual({
-        title: 'Password Generator',
-        lang: 'en-US',
-        header: 'Vexlo: Password Generator',
-        labels: [
-          ['master-password', 'Master Password'],
-          ['site-name', 'Site name'],
-        ],
-        button: 'Generate Password',
-        masterType: 'password',
-        siteType: 'text',
+  describe(engine.label, { retry }, () => {
+    const why = engine.missing();
+    if (why) {
+      test(`${engine.label} is installed`, () => {
+        throw new Error(why);
       });
-    }),
-  );
+      return;
+    }
 
-  it(
-    'keeps the master password from being copied or cut, but not the site name',
-    withPage(async ({ driver }) => {
-      await driver.typeInto(MASTER, 'secret');
-      await driver.writeClipboard('before');
-      await driver.shortcut('a');
-      await driver.shortcut('c');
-      await driver.shortcut('x');
-      expect(await driver.readClipboard()).toBe('before');
-      expect((await readPage(driver)).master).toBe('secret');
-      const blocked = await driver.evaluate(() =>
-        ['copy', 'cut'].map((type) => {
-          const event = new Event(type, { bubbles: true, cancelable: true });
-          document.getElementById('master-password')?.dispatchEvent(event);
-          return event.defaultPrevented;
-        }),
-      );
-      expect(blocked).toEqual([true, true]);
+    for (const [sizeName, size] of engine.sizes) {
+      describe(sizeName, () => {
+        test.override({ size });
 
-      // The same keys do copy out of the site name, so the check above can fail.
-      await driver.typeInto(SITE, 'example.com');
-      await driver.shortcut('a');
-      await driver.shortcut('c');
-      await expect.poll(() => driver.readClipboard()).toBe('example.com');
-    }),
-  );
+        test('shows the titled page with its texts, fields and the master password focused', async ({
+          app,
+        }) => {
+          await expect.poll(async () => (await readPage(app)).focused).toBe('Master Password');
+          const page = await app.evaluate(() => {
+            const field = (input: HTMLInputElement) => ({
+              label: input.labels?.[0]?.textContent,
+              ...Object.fromEntries(
+                [
+                  'type',
+                  'autofocus',
+                  'autocomplete',
+                  'autocapitalize',
+                  'autocorrect',
+                  'spellcheck',
+                ].map((name) => [name, input.getAttribute(name)]),
+              ),
+            });
+            return {
+              title: document.title,
+              lang: document.documentElement.lang,
+              themeColor: document.querySelector('meta[name=theme-color]')?.getAttribute('content'),
+              header: document.querySelector('header h1')?.textContent,
+              fields: [...document.querySelectorAll('input')].map(field),
+              buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
+            };
+          });
+          expect(page).toEqual({
+            title: 'Password Generator',
+            lang: 'en-US',
+            themeColor: '#607D8B',
+            header: 'Vexlo: Password Generator',
+            fields: [
+              {
+                label: 'Master Password',
+                type: 'password',
+                autofocus: '',
+                autocomplete: 'off',
+                autocapitalize: 'none',
+                // The master password may be corrected as typed; a site name never, since a
+                // corrected site name is another site's password.
+                autocorrect: 'on',
+                spellcheck: 'false',
+              },
+              {
+                label: 'Site name',
+                type: 'text',
+                autofocus: null,
+                autocomplete: 'off',
+                autocapitalize: 'none',
+                autocorrect: 'off',
+                spellcheck: 'false',
+              },
+            ],
+            buttons: ['Generate Password'],
+          });
+        });
 
-  it(
-    'derives from two empty texts when nothing was typed',
-    withPage(async ({ driver }) => {
-      expect(await generate(driver)).toBe(referencePassword('', ''));
-    }),
-  );
+        test('keeps the master password from being copied or cut, but not the site name', async ({
+          app,
+        }) => {
+          await app.typeInto(MASTER, 'secret');
+          await app.writeClipboard('before');
+          await app.shortcut('a');
+          await app.shortcut('c');
+          await app.shortcut('x');
+          expect(await app.readClipboard()).toBe('before');
+          expect((await readPage(app)).master).toBe('secret');
+          const blocked = await app.evaluate(() =>
+            ['copy', 'cut'].map((type) => {
+              const event = new Event(type, { bubbles: true, cancelable: true });
+              document.getElementById('master-password')?.dispatchEvent(event);
+              return event.defaultPrevented;
+            }),
+          );
+          expect(blocked).toEqual([true, true]);
 
-  it(
-    'derives through the page what an independent HMAC derives',
-    withPage(async ({ driver }) => {
-      await driver.typeInto(MASTER, 'correct horse battery staple');
-      await driver.typeInto(SITE, 'Example.com ');
-      expect(await generate(driver)).toBe(
-        referencePassword('correct horse battery staple', 'Example.com '),
-      );
-      await driver.key('Escape');
-      await dialogGone(driver);
+          // The same keys do copy out of the site name, so the check above can fail.
+          await app.typeInto(SITE, 'example.com');
+          await app.shortcut('a');
+          await app.shortcut('c');
+          await expect.poll(() => app.readClipboard()).toBe('example.com');
+        });
 
-      await driver.typeInto(MASTER, ' pässwörd');
-      await driver.typeInto(SITE, '日本語.jp');
-      const typed = await readPage(driver);
-      expect([typed.master, typed.site]).toEqual([
-        'correct horse battery staple pässwörd',
-        'Example.com 日本語.jp',
-      ]);
-      expect(await generate(driver)).toBe(referencePassword(typed.master, typed.site));
-      await driver.key('Escape');
-      await dialogGone(driver);
+        test('derives from two empty texts when nothing was typed', async ({ app }) => {
+          expect(await generate(app)).toBe(referencePassword('', ''));
+        });
 
-      // Astral characters and a lone surrogate, which no keyboard types.
-      await setText(driver, MASTER, '🔑 Cafe\u0301 \ud83d');
-      await setText(driver, SITE, '“quotes” — dashes 📧');
-      expect(await generate(driver)).toBe(
-        referencePassword('🔑 Cafe\u0301 \ud83d', '“quotes” — dashes 📧'),
-      );
-    }),
-  );
+        test('derives through the page what an independent HMAC derives', async ({ app }) => {
+          await app.typeInto(MASTER, 'correct horse battery staple');
+          await app.typeInto(SITE, 'Example.com ');
+          expect(await generate(app)).toBe(
+            referencePassword('correct horse battery staple', 'Example.com '),
+          );
+          await app.keys('Escape');
+          await dialogGone(app);
 
-  it(
-    'does nothing on Enter in either input',
-    withPage(async ({ driver, url }) => {
-      await driver.typeInto(MASTER, 'secret');
-      await driver.key('Enter');
-      await driver.typeInto(SITE, 'example.com');
-      await driver.key('Enter');
-      await new Promise((settle) => setTimeout(settle, 200));
-      expect(await readPage(driver)).toMatchObject({
-        dialogs: 0,
-        master: 'secret',
-        site: 'example.com',
-        url,
-      });
-    }),
-  );
+          await app.typeInto(MASTER, ' pässwörd');
+          await app.typeInto(SITE, '日本語.jp');
+          const typed = await readPage(app);
+          expect([typed.master, typed.site]).toEqual([
+            'correct horse battery staple pässwörd',
+            'Example.com 日本語.jp',
+          ]);
+          expect(await generate(app)).toBe(
+            referencePassword(typed.master ?? '', typed.site ?? ''),
+          );
+          await app.keys('Escape');
+          await dialogGone(app);
 
-  it(
-    'copies exactly the password on "Copy and Close", and keeps the inputs and a second press working',
-    withPage(async ({ driver }) => {
-      const expected = referencePassword('secret', 'example.com');
-      await driver.typeInto(MASTER, 'secret');
-      await driver.typeInto(SITE, 'example.com');
-      await driver.writeClipboard('before');
-      expect(await generate(driver)).toBe(expected);
-      const dialog = await driver.evaluate(() => {
-        const shown = document.querySelector('.site-password') as HTMLElement;
-        return {
-          title: document.querySelector('dialog h2')?.textContent,
-          action: document.querySelector('dialog button')?.textContent,
-          // WebKit knows only the prefixed property.
-          selectable:
-            (getComputedStyle(shown).userSelect || getComputedStyle(shown).webkitUserSelect) !==
-            'none',
-        };
-      });
-      expect(dialog).toEqual({
-        title: 'Your Generated Password',
-        action: 'Copy and Close',
-        selectable: false,
-      });
+          // Astral characters and a lone surrogate, which no keyboard types.
+          await setText(app, 'master-password', '🔑 Cafe\u0301 \ud83d');
+          await setText(app, 'site-name', '“quotes” — dashes 📧');
+          expect(await generate(app)).toBe(
+            referencePassword('🔑 Cafe\u0301 \ud83d', '“quotes” — dashes 📧'),
+          );
+        });
 
-      await driver.press(COPY_AND_CLOSE);
-      await dialogGone(driver);
-      await expect.poll(() => driver.readClipboard()).toBe(expected);
-      expect(await readPage(driver)).toMatchObject({ master: 'secret', site: 'example.com' });
-      await expect.poll(async () => (await readPage(driver)).focused).toBe('raised-button');
+        test('does nothing on Enter in either input', async ({ app, server }) => {
+          await app.typeInto(MASTER, 'secret');
+          await app.keys('Enter');
+          await app.typeInto(SITE, 'example.com');
+          await app.keys('Enter');
+          await settle(200);
+          expect(await readPage(app)).toMatchObject({
+            dialogs: 0,
+            master: 'secret',
+            site: 'example.com',
+            url: server.url,
+          });
+        });
 
-      expect(await generate(driver)).toBe(expected);
-    }),
-  );
+        test('copies exactly the password on "Copy and Close", and keeps the inputs and a second press working', async ({
+          app,
+        }) => {
+          const expected = referencePassword('secret', 'example.com');
+          await app.typeInto(MASTER, 'secret');
+          await app.typeInto(SITE, 'example.com');
+          await app.writeClipboard('before');
+          expect(await generate(app)).toBe(expected);
+          const dialog = await app.evaluate(() => {
+            const shown = document.querySelector('dialog p') as HTMLElement;
+            return {
+              title: document.querySelector('dialog h2')?.textContent,
+              action: document.querySelector('dialog button')?.textContent,
+              // WebKit knows only the prefixed property.
+              selectable:
+                (getComputedStyle(shown).userSelect || getComputedStyle(shown).webkitUserSelect) !==
+                'none',
+            };
+          });
+          expect(dialog).toEqual({
+            title: 'Your Generated Password',
+            action: 'Copy and Close',
+            selectable: false,
+          });
 
-  it(
-    'closes on the backdrop and on Escape without copying anything',
-    withPage(async ({ driver }) => {
-      await driver.typeInto(MASTER, 'secret');
-      await driver.writeClipboard('before');
+          await app.press(COPY_AND_CLOSE);
+          await dialogGone(app);
+          await expect.poll(() => app.readClipboard()).toBe(expected);
+          expect(await readPage(app)).toMatchObject({ master: 'secret', site: 'example.com' });
+          await expect.poll(async () => (await readPage(app)).focused).toBe('Generate Password');
 
-      await generate(driver);
-      // Inside the dialog's own padding: not the backdrop, so it stays open.
-      const box = await driver.evaluate(() => {
-        const { left, top } = (
-          document.querySelector('dialog') as HTMLElement
-        ).getBoundingClientRect();
-        return { x: left + 4, y: top + 4 };
-      });
-      await driver.pressAt(box.x, box.y);
-      expect((await readPage(driver)).dialogOpen).toBe(true);
-      await driver.pressAt(5, 5);
-      await dialogGone(driver);
-      await expect.poll(async () => (await readPage(driver)).focused).toBe('raised-button');
+          expect(await generate(app)).toBe(expected);
+        });
 
-      await generate(driver);
-      await driver.key('Escape');
-      await dialogGone(driver);
+        test('closes on the backdrop, on Escape and on Back without copying anything', async ({
+          app,
+          server,
+        }) => {
+          await app.typeInto(MASTER, 'secret');
+          await app.typeInto(SITE, 'example.com');
+          await app.writeClipboard('before');
 
-      expect(await driver.readClipboard()).toBe('before');
-      expect((await readPage(driver)).master).toBe('secret');
-    }),
-  );
+          await generate(app);
+          // Inside the dialog's own padding: not the backdrop, so it stays open.
+          const corner = await app.evaluate(() => {
+            const box = (document.querySelector('dialog') as HTMLElement).getBoundingClientRect();
+            return { x: box.left + 4, y: box.top + 4 };
+          });
+          await settle(600); // past the double-press interval
+          await app.pressAt(corner.x, corner.y);
+          expect((await readPage(app)).dialogOpen).toBe(true);
+          await app.pressAt(5, 5);
+          await dialogGone(app);
+          await expect.poll(async () => (await readPage(app)).focused).toBe('Generate Password');
 
-  it(
-    'asks for nothing and stores nothing through a generation and a copy',
-    withPage(async ({ driver, requests }) => {
-      // Wait until the offline worker has cached the app and the server has gone quiet.
-      await driver.evaluate(() => navigator.serviceWorker?.ready);
-      let seen = -1;
-      await expect
-        .poll(
-          () => {
-            const settled = requests.length === seen;
-            seen = requests.length;
-            return settled;
+          await generate(app);
+          await app.keys('Escape');
+          await dialogGone(app);
+
+          await generate(app);
+          await app.back();
+          await dialogGone(app);
+          expect(await readPage(app)).toMatchObject({
+            master: 'secret',
+            site: 'example.com',
+            url: server.url,
+          });
+          expect(await app.readClipboard()).toBe('before');
+        });
+
+        test('leaves the app on one Back after any number of generations, however each closed', async ({
+          driver,
+          server,
+        }) => {
+          await driver.goto('about:blank');
+          await driver.goto(server.url);
+          const start = (await readPage(driver)).history;
+          const closings: [string, () => Promise<void>][] = [
+            ['Copy and Close', () => driver.press(COPY_AND_CLOSE)],
+            ['Escape', () => driver.keys('Escape')],
+            ['backdrop', () => driver.pressAt(5, 5)],
+            ['Back', () => driver.back()],
+            ['Copy and Close', () => driver.press(COPY_AND_CLOSE)],
+          ];
+          for (const [how, close] of closings) {
+            await generate(driver);
+            await settle(600); // past the double-press interval
+            await close();
+            await dialogGone(driver);
+            await settle(100);
+            expect(await readPage(driver), `closed by ${how}`).toMatchObject({ url: server.url });
+          }
+          // Back may leave a forward entry behind, but never more than the one.
+          expect((await readPage(driver)).history).toBeLessThanOrEqual(start + 1);
+          await driver.back();
+          await expect.poll(async () => (await readPage(driver)).url).toBe('about:blank');
+        });
+
+        test.for([
+          ['before the closed dialog is told', false],
+          ['before its history step has landed', true],
+        ] as const)('keeps a dialog opened right after a close %s', async ([, afterClose], {
+          app,
+          server,
+        }) => {
+          await generate(app);
+          await app.evaluate(async (waitForClose) => {
+            const button = (name: string) =>
+              [...document.querySelectorAll('button')].find((b) => b.textContent === name);
+            const dialog = document.querySelector('dialog') as HTMLDialogElement;
+            const closed = new Promise((done) => dialog.addEventListener('close', done));
+            button('Copy and Close')?.click();
+            if (waitForClose) await closed;
+            button('Generate Password')?.click();
+          }, afterClose);
+          await settle(300);
+          expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+          await app.back();
+          await dialogGone(app);
+          expect((await readPage(app)).url).toBe(server.url);
+        });
+
+        test.for<[string, (driver: Driver) => Promise<void>]>([
+          ['a double-click or double-tap', (d) => d.doublePress(GENERATE)],
+          ['Enter pressed twice', (d) => d.keys('Enter', 'Enter')],
+          ['Space pressed twice', (d) => d.keys(' ', ' ')],
+        ])('ignores the second half of %s on "Generate Password"', async ([, pressTwice], {
+          app,
+        }) => {
+          await app.writeClipboard('before');
+          await focusButton(app, 'Generate Password');
+          await pressTwice(app);
+          await settle(600);
+          expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+          expect(await app.readClipboard()).toBe('before');
+        });
+
+        const heldEnter = testNeeding('keyRepeat', 'opens one dialog for a held Enter and copies nothing');
+        test.skipIf(heldEnter.skip)(
+          heldEnter.named,
+          async ({ app }) => {
+            await app.writeClipboard('before');
+            await focusButton(app, 'Generate Password');
+            await app.holdKey('Enter', 5);
+            await settle(600);
+            expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+            expect(await app.readClipboard()).toBe('before');
           },
-          { interval: 500, timeout: 10_000 },
-        )
-        .toBe(true);
-      const resources = () =>
-        driver.evaluate(() => performance.getEntriesByType('resource').length);
-      const [asked, loaded] = [requests.length, await resources()];
+        );
 
-      await driver.typeInto(MASTER, 'secret');
-      await driver.typeInto(SITE, 'example.com');
-      await generate(driver);
-      await driver.press(COPY_AND_CLOSE);
-      await dialogGone(driver);
-      await new Promise((settle) => setTimeout(settle, 300));
+        test.for<[string, Key | 'Copy and Close']>([
+          ['Escape', 'Escape'],
+          ['"Copy and Close"', 'Copy and Close'],
+        ])('takes %s at once, even just after the dialog opened', async ([, how], { app }) => {
+          await app.writeClipboard('before');
+          await app.press(GENERATE);
+          await (how === 'Copy and Close' ? app.press(COPY_AND_CLOSE) : app.keys(how));
+          await dialogGone(app);
+          const expected = how === 'Copy and Close' ? referencePassword('', '') : 'before';
+          await expect.poll(() => app.readClipboard()).toBe(expected);
+        });
 
-      expect(requests.slice(asked)).toEqual([]);
-      expect(await resources()).toBe(loaded);
-      expect(
-        await driver.evaluate(async () => ({
-          cookie: document.cookie,
-          local: localStorage.length,
-          session: sessionStorage.length,
-          databases: indexedDB.databases ? (await indexedDB.databases()).length : 0,
-        })),
-      ).toEqual({ cookie: '', local: 0, session: 0, databases: 0 });
-    }),
-  );
+        test('asks for nothing and stores nothing through a generation and a copy', async ({
+          app,
+          server,
+        }) => {
+          // Wait until the offline worker has cached the app and the server has gone quiet.
+          await app.evaluate(() => navigator.serviceWorker?.ready);
+          let seen = -1;
+          await expect
+            .poll(
+              () => {
+                const quiet = server.requests.length === seen;
+                seen = server.requests.length;
+                return quiet;
+              },
+              { interval: 500, timeout: 10_000 },
+            )
+            .toBe(true);
+          const resources = () =>
+            app.evaluate(() => performance.getEntriesByType('resource').length);
+          const [asked, loaded] = [server.requests.length, await resources()];
 
-  if (dark) {
-    it(
-      'stays light and blue-grey when the system appearance is dark',
-      onPage(dark)(async ({ driver }) => {
-        const look = await driver.evaluate(() => ({
+          await app.typeInto(MASTER, 'secret');
+          await app.typeInto(SITE, 'example.com');
+          await generate(app);
+          await app.press(COPY_AND_CLOSE);
+          await dialogGone(app);
+          await settle(300);
+
+          expect(server.requests.slice(asked)).toEqual([]);
+          expect(await resources()).toBe(loaded);
+          expect(
+            await app.evaluate(async () => ({
+              cookie: document.cookie,
+              local: localStorage.length,
+              session: sessionStorage.length,
+              databases: indexedDB.databases ? (await indexedDB.databases()).length : 0,
+            })),
+          ).toEqual({ cookie: '', local: 0, session: 0, databases: 0 });
+        });
+      });
+    }
+
+    for (const touch of engine.cannot.touch ? [engine.cannot.touch] : []) {
+      test.skip(`touch (${engine.label}: ${touch})`);
+    }
+
+    describe('desktop', () => {
+      test.override({ size: DESKTOP });
+
+      test.for([
+        ['the served page', false],
+        ['the single file opened from disk', true],
+      ] as const)('copies through the fallback when the clipboard refuses the write, in %s', async ([, fromDisk], {
+        driver,
+        server,
+      }) => {
+        await driver.goto(fromDisk ? SINGLE_FILE : server.url);
+        await driver.writeClipboard('an older password');
+        await refuseClipboardWrites(driver);
+        await driver.typeInto(MASTER, 'secret');
+        await generate(driver);
+        await driver.press(COPY_AND_CLOSE);
+        await dialogGone(driver);
+        await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
+        await settle(200);
+        expect(
+          await driver.evaluate(() => ({
+            rejections: (window as unknown as { rejections: string[] }).rejections,
+            leftOver: document.querySelectorAll('textarea').length,
+            focused: document.activeElement?.textContent,
+          })),
+        ).toEqual({ rejections: [], leftOver: 0, focused: 'Generate Password' });
+      });
+
+      test('works as the single file opened from disk, loading nothing else, Back included', async ({
+        driver,
+      }) => {
+        await driver.goto('about:blank');
+        await driver.goto(SINGLE_FILE);
+        await expect.poll(async () => (await readPage(driver)).focused).toBe('Master Password');
+        await driver.typeInto(MASTER, 'secret');
+        await driver.typeInto(SITE, 'example.com');
+        await driver.writeClipboard('before');
+        const expected = referencePassword('secret', 'example.com');
+        expect(await generate(driver)).toBe(expected);
+        await driver.back();
+        await dialogGone(driver);
+        expect(await readPage(driver)).toMatchObject({ url: SINGLE_FILE, master: 'secret' });
+        expect(await generate(driver)).toBe(expected);
+        await driver.press(COPY_AND_CLOSE);
+        await dialogGone(driver);
+        await expect.poll(() => driver.readClipboard()).toBe(expected);
+        const loaded = await driver.evaluate(() =>
+          performance.getEntriesByType('resource').map((entry) => entry.name),
+        );
+        expect(loaded.filter((name) => !name.startsWith('data:'))).toEqual([]);
+        await driver.back();
+        await expect.poll(async () => (await readPage(driver)).url).toBe('about:blank');
+      });
+
+      const cached = testNeeding(
+        'backForwardCache',
+        'starts a fresh run when the page comes back from the back-forward cache',
+      );
+      test.skipIf(cached.skip)(
+        cached.named,
+        async ({ driver }) => {
+          const root = cacheableBuild();
+          const [own, other] = await Promise.all([
+            startServer({ root }),
+            startServer({ root, host: '127.0.0.2' }),
+          ]);
+          try {
+            await driver.goto(own.url);
+            await driver.typeInto(MASTER, 'secret');
+            await driver.typeInto(SITE, 'example.com');
+            await generate(driver);
+            // What the page held when it was put away, and whether it came back from the cache.
+            await driver.evaluate(() => {
+              const page = window as unknown as Record<string, unknown>;
+              addEventListener('pagehide', () => {
+                page.keptFields = document.querySelectorAll('input').length;
+                page.keptDialogs = document.querySelectorAll('dialog').length;
+              });
+              addEventListener('pageshow', (event) => {
+                page.restored = event.persisted;
+              });
+            });
+            await driver.goto(`${other.url}manifest.webmanifest`);
+            await driver.back();
+            await expect.poll(async () => (await readPage(driver)).url).toBe(own.url);
+            const page = await driver.evaluate(() => {
+              const kept = window as unknown as Record<string, unknown>;
+              return { restored: kept.restored, fields: kept.keptFields, dialogs: kept.keptDialogs };
+            });
+            expect(page).toEqual({ restored: true, fields: 0, dialogs: 0 });
+            await expect
+              .poll(() => readPage(driver))
+              .toMatchObject({ master: '', site: '', dialogs: 0, focused: 'Master Password' });
+          } finally {
+            await Promise.all([own.close(), other.close()]);
+            rmSync(root, { recursive: true, force: true });
+          }
+        },
+      );
+
+      test('derives the same passwords as Node for a table of random Unicode pairs', async ({
+        app,
+      }) => {
+        const pairs = passwordPairs();
+        const results = await app.evaluate(
+          (hexPairs) => {
+            const decode = (hex: string) => {
+              const units: number[] = [];
+              for (let i = 0; i < hex.length; i += 4)
+                units.push(Number.parseInt(hex.slice(i, i + 4), 16));
+              let text = '';
+              for (let i = 0; i < units.length; i += 8192)
+                text += String.fromCharCode(...units.slice(i, i + 8192));
+              return text;
+            };
+            // The derivation needs the texts, not their layout: lines of 100 000 characters
+            // would take the engine most of a minute to lay out.
+            const body = document.querySelector('main') as HTMLElement;
+            body.hidden = true;
+            const [master, site] = [...document.querySelectorAll('input')];
+            const button = document.querySelector('button') as HTMLButtonElement;
+            const shown = hexPairs.map(([m, s]) => {
+              const texts = [decode(m), decode(s)];
+              master.value = texts[0];
+              master.dispatchEvent(new Event('input', { bubbles: true }));
+              site.value = texts[1];
+              site.dispatchEvent(new Event('input', { bubbles: true }));
+              button.click();
+              const dialog = document.querySelector('dialog[open]') as HTMLDialogElement;
+              const result = dialog.querySelector('p')?.textContent;
+              dialog.close();
+              dialog.remove();
+              // The inputs must hold the very texts, or the comparison would prove nothing.
+              return master.value === texts[0] && site.value === texts[1]
+                ? result
+                : 'input changed the text';
+            });
+            body.hidden = false;
+            return shown;
+          },
+          pairs.map(([m, s]) => [toUnits(m), toUnits(s)]),
+        );
+        const differences = pairs.filter(([m, s], i) => results[i] !== referencePassword(m, s));
+        expect(results).toHaveLength(pairs.length);
+        expect(differences).toEqual([]);
+      });
+    });
+
+    describe('dark system appearance', () => {
+      test.override({ size: { ...DESKTOP, dark: true } });
+
+      test('stays light and blue-grey', async ({ app }) => {
+        const look = await app.evaluate(() => ({
           systemDark: matchMedia('(prefers-color-scheme: dark)').matches,
           body: getComputedStyle(document.body).backgroundColor,
           text: getComputedStyle(document.body).color,
@@ -309,85 +623,69 @@ export function behaviours(open: () => Promise<Session>, dark?: () => Promise<Se
           systemDark: true,
           body: 'rgb(255, 255, 255)',
           text: 'rgba(0, 0, 0, 0.87)',
-          bar: 'rgb(96, 125, 139)',
+          bar: 'rgb(84, 110, 122)',
           input: 'rgb(236, 239, 241)',
           scheme: 'light',
         });
-      }),
-    );
-  }
-}
+      });
+    });
 
-/**
- * Derives a fixed table of random pairs through the page and compares every result with Node's.
- * Slow (a 100 KB line of mixed scripts takes the engine a while to lay out), so run once an engine.
- */
-export function samePasswords(open: () => Promise<Session>) {
-  const withPage = onPage(open);
-  it(
-    'derives the same passwords as Node for a table of random Unicode pairs',
-    withPage(async ({ driver }) => {
-      const pairs = passwordPairs();
-      const results = await driver.evaluate(
-        (hexPairs) => {
-          const decode = (hex: string) => {
-            const units: number[] = [];
-            for (let i = 0; i < hex.length; i += 4)
-              units.push(Number.parseInt(hex.slice(i, i + 4), 16));
-            let text = '';
-            for (let i = 0; i < units.length; i += 8192)
-              text += String.fromCharCode(...units.slice(i, i + 8192));
-            return text;
-          };
-          const master = document.getElementById('master-password') as HTMLInputElement;
-          const site = document.getElementById('site-name') as HTMLInputElement;
-          const button = document.querySelector('.raised-button') as HTMLElement;
-          return hexPairs.map(([m, s]) => {
-            const texts = [decode(m), decode(s)];
-            master.value = texts[0];
-            master.dispatchEvent(new Event('input', { bubbles: true }));
-            site.value = texts[1];
-            site.dispatchEvent(new Event('input', { bubbles: true }));
-            button.click();
-            const dialog = document.querySelector('dialog[open]') as HTMLDialogElement;
-            const shown = dialog.querySelector('.site-password')?.textContent;
-            dialog.close();
-            // The inputs must hold the very texts, or the comparison would prove nothing.
-            return master.value === texts[0] && site.value === texts[1]
-              ? shown
-              : 'input changed the text';
+    describe('text size 32 px, phone size', () => {
+      test.override({ size: { ...PHONE_SIZE, textSize: 32 } });
+
+      const larger = testNeeding(
+        'textSize',
+        'follows the larger text with nothing clipped, overlapping or scrolling sideways',
+      );
+      test.skipIf(larger.skip)(
+        larger.named,
+        async ({ app }) => {
+          await app.press(GENERATE);
+          const layout = await app.evaluate(() => {
+            const box = (element: Element | null) => {
+              const { left, right, top, bottom } = (element as Element).getBoundingClientRect();
+              return { left, right, top, bottom };
+            };
+            const clipped = (element: Element) =>
+              element.scrollWidth > element.clientWidth + 1 ||
+              element.scrollHeight > element.clientHeight + 1;
+            const inputs = [...document.querySelectorAll('input')];
+            const dialog = document.querySelector('dialog') as HTMLDialogElement;
+            return {
+              textSize: getComputedStyle(inputs[0]).fontSize,
+              sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+              width: document.documentElement.clientWidth,
+              bar: box(document.querySelector('header')),
+              title: box(document.querySelector('h1')),
+              fields: inputs.map(box),
+              labels: [...document.querySelectorAll('label')].map(box),
+              button: box(document.querySelector('main button')),
+              dialog: box(dialog),
+              dialogParts: [...dialog.querySelectorAll('h2, p, button')].map(box),
+              clipped: [...document.querySelectorAll('h1, h2, p, label, button, dialog')]
+                .filter(clipped)
+                .map((element) => element.tagName),
+            };
           });
+          expect(layout.textSize).toBe('32px');
+          expect(layout.sideways).toBe(0);
+          expect(layout.clipped).toEqual([]);
+          const within = (inner: typeof layout.bar, outer: typeof layout.bar) =>
+            inner.left >= outer.left - 0.5 &&
+            inner.right <= outer.right + 0.5 &&
+            inner.top >= outer.top - 0.5 &&
+            inner.bottom <= outer.bottom + 0.5;
+          expect(within(layout.title, layout.bar)).toBe(true);
+          layout.labels.forEach((label, i) => {
+            expect(within(label, layout.fields[i])).toBe(true);
+          });
+          expect(layout.fields[0].bottom).toBeLessThanOrEqual(layout.fields[1].top);
+          expect(layout.fields[1].bottom).toBeLessThanOrEqual(layout.button.top);
+          expect(layout.dialog.left).toBeGreaterThanOrEqual(0);
+          expect(layout.dialog.right).toBeLessThanOrEqual(layout.width);
+          for (const part of layout.dialogParts) expect(within(part, layout.dialog)).toBe(true);
         },
-        pairs.map(([m, s]) => [toUnits(m), toUnits(s)]),
       );
-      const differences = pairs.filter(([m, s], i) => results[i] !== referencePassword(m, s));
-      expect(results).toHaveLength(pairs.length);
-      expect(differences).toEqual([]);
-    }),
-  );
-}
-
-/** The single-file copy, opened straight from disk: derives, copies, and loads nothing else. */
-export function fromDisk(openDriver: () => Promise<Driver>) {
-  it('works as the single file opened from disk, loading nothing else', async () => {
-    const driver = await openDriver();
-    try {
-      await driver.goto(pathToFileURL(resolve('dist/password-generator.html')).href);
-      await expect.poll(async () => (await readPage(driver)).focused).toBe('master-password');
-      await driver.typeInto(MASTER, 'secret');
-      await driver.typeInto(SITE, 'example.com');
-      await driver.writeClipboard('before');
-      const expected = referencePassword('secret', 'example.com');
-      expect(await generate(driver)).toBe(expected);
-      await driver.press(COPY_AND_CLOSE);
-      await dialogGone(driver);
-      await expect.poll(() => driver.readClipboard()).toBe(expected);
-      const loaded = await driver.evaluate(() =>
-        performance.getEntriesByType('resource').map((entry) => entry.name),
-      );
-      expect(loaded.filter((name) => !name.startsWith('data:'))).toEqual([]);
-    } finally {
-      await driver.close();
-    }
+    });
   });
 }

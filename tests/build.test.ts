@@ -1,30 +1,53 @@
-// The build is reproducible and its checksums verify with the standard tool.
+// The build is reproducible whatever NODE_ENV says, holds no path of this machine, and is the
+// build that the browser tests load; its checksums verify with the standard tool.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildVariant } from './support/build-variant.ts';
+import { listFiles, parseSums, sha256File } from '../scripts/files.js';
 
-const files = (dir: string) => readdirSync(dir, { recursive: true }).map(String).sort();
+/** `npm run build` into a folder of its own, with NODE_ENV as given (undefined: not set). */
+function buildWith(nodeEnv: string | undefined): string {
+  const dir = mkdtempSync(join(tmpdir(), 'password-generator-build-'));
+  const { NODE_ENV: _set, ...env } = process.env;
+  execFileSync('npm', ['run', '--silent', 'build', '--', '--outDir', dir, '--emptyOutDir'], {
+    env: nodeEnv === undefined ? env : { ...env, NODE_ENV: nodeEnv },
+    stdio: 'ignore',
+  });
+  return dir;
+}
 
 describe('build', () => {
-  it('gives byte-identical files from two clean builds, with checksums sha256sum accepts', async () => {
-    const [a, b] = [await buildVariant(), await buildVariant()];
+  const builds: Record<string, string> = {};
+  const dirs = () => Object.values(builds);
+
+  it('gives byte-identical files whatever NODE_ENV says, the files the browser tests load', () => {
     try {
-      expect(files(a)).toEqual(files(b));
-      for (const file of files(a)) {
-        expect(readFileSync(join(a, file)).equals(readFileSync(join(b, file))), file).toBe(true);
+      for (const nodeEnv of [undefined, 'production', 'test', 'development']) {
+        builds[String(nodeEnv)] = buildWith(nodeEnv);
       }
-      const sums = readFileSync(join(a, 'SHA256SUMS'), 'utf8').trim().split('\n');
-      expect(sums.map((line) => line.split('  ')[1])).toEqual(
-        files(a).filter((f) => f !== 'SHA256SUMS'),
+      const plain = builds.undefined;
+      const sums = parseSums(readFileSync(join(plain, 'SHA256SUMS'), 'utf8'));
+      expect(sums.map(([file]) => file)).toEqual(
+        listFiles(plain).filter((file) => file !== 'SHA256SUMS'),
       );
-      const checked = execFileSync('sha256sum', ['-c', 'SHA256SUMS'], { cwd: a, encoding: 'utf8' });
+      for (const dir of [...dirs(), 'dist']) {
+        expect(listFiles(dir), dir).toEqual(listFiles(plain));
+        for (const [file, digest] of sums) expect(sha256File(join(dir, file)), file).toBe(digest);
+      }
+      const checked = execFileSync('sha256sum', ['-c', 'SHA256SUMS'], { cwd: plain, encoding: 'utf8' });
       expect(checked).toContain('password-generator.html: OK');
       expect(checked).not.toMatch(/FAILED/);
+
+      // Nothing of this machine: no checkout path, no temporary folder, no home.
+      const local = [process.cwd(), tmpdir(), process.env.HOME ?? process.cwd()];
+      for (const file of listFiles(plain)) {
+        const text = readFileSync(join(plain, file), 'latin1');
+        for (const path of local) expect(text.includes(path), `${path} in ${file}`).toBe(false);
+      }
     } finally {
-      rmSync(dirname(a), { recursive: true, force: true });
-      rmSync(dirname(b), { recursive: true, force: true });
+      for (const dir of dirs()) rmSync(dir, { recursive: true, force: true });
     }
   });
 });

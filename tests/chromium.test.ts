@@ -1,100 +1,209 @@
-// The app in real Chromium at phone and desktop sizes: every behaviour, plus what only Chromium
-// lets a test see (every request, every storage area, accessibility).
+// What only Chromium lets a test see: accessibility, layout and look, every request and console
+// line, the clipboard fallback, and the page's policy at work.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { startServer } from '../scripts/serve.js';
-import { behaviours, COPY_AND_CLOSE, GENERATE, MASTER, SITE, samePasswords } from './behaviours.ts';
-import { DESKTOP, type DriverOptions, PHONE } from './drivers/driver.ts';
-import { launchChromium, PlaywrightDriver } from './drivers/playwright.ts';
+import {
+  COPY_AND_CLOSE,
+  DESKTOP,
+  type DriverOptions,
+  GENERATE,
+  MASTER,
+  PHONE,
+  SITE,
+} from './drivers/driver.ts';
+import type { PlaywrightDriver } from './drivers/playwright.ts';
+import { ENGINES } from './engines.ts';
+import { engineTest } from './fixtures.ts';
 import { referencePassword } from './support/reference.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startServer>>;
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
+const SINGLE_FILE = resolve('dist/password-generator.html');
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const test = engineTest(ENGINES.chromium)
+  .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
+  .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context);
 
 const SIZES: [string, DriverOptions][] = [
   ['phone', PHONE],
   ['desktop', DESKTOP],
 ];
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-async function openPage(options: DriverOptions) {
-  const driver = await PlaywrightDriver.open(browser, options);
-  await driver.goto(server.url);
-  return { driver, url: server.url, requests: server.requests };
-}
+describe.for(SIZES)('at %s size', ([, size]) => {
+  test.override({ size });
 
-describe.each(SIZES)('at %s size', (_size, options) => {
-  behaviours(
-    () => openPage(options),
-    () => openPage({ ...options, dark: true }),
-  );
+  describe('with the policy lifted for the checker', () => {
+    test.override({ size: { ...size, bypassPolicy: true } });
 
-  it('has no accessibility violations with the dialog closed or open', async () => {
-    // axe is injected into the page, so this one context runs without the page's policy.
-    const context = await browser.newContext({
-      viewport: { width: options.width, height: options.height },
-      hasTouch: options.touch,
-      isMobile: options.touch,
-      bypassCSP: true,
+    test('has no accessibility violations with the dialog closed or open', async ({
+      page,
+      server,
+    }) => {
+      await page.goto(server.url);
+      const closed = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+      await page.getByRole('button', { name: 'Generate Password' }).click();
+      await page.getByRole('dialog').waitFor();
+      const open = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+      expect(closed.violations.map((v) => v.id)).toEqual([]);
+      expect(open.violations.map((v) => v.id)).toEqual([]);
+      expect(open.passes.map((p) => p.id)).toContain('color-contrast');
     });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    const closed = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
-    await page.locator(GENERATE).click();
-    await page.locator('dialog[open]').waitFor();
-    const open = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
-    await context.close();
-    expect(closed.violations.map((v) => v.id)).toEqual([]);
-    expect(open.violations.map((v) => v.id)).toEqual([]);
-    expect(open.passes.map((p) => p.id)).toContain('color-contrast');
   });
 
-  it('lays out within the width, insets the body 20 px and keeps touch targets at least 48 px', async () => {
-    const { driver } = await openPage({ ...options, width: options.touch ? 320 : options.width });
-    const layout = await driver.evaluate(() => {
-      const box = (selector: string) =>
-        (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
-      const page = document.documentElement;
+  test('insets the body 20 px, keeps touch targets at least 48 px and never scrolls sideways', async ({
+    app,
+    page,
+  }) => {
+    if (size.touch) await page.setViewportSize({ width: 320, height: 568 });
+    const layout = await app.evaluate(() => {
+      const box = (element: Element) => element.getBoundingClientRect();
+      const root = document.documentElement;
       return {
-        overflow: page.scrollWidth - page.clientWidth,
-        width: page.clientWidth,
-        master: box('#master-password'),
-        site: box('#site-name'),
-        button: box('.raised-button'),
+        sideways: root.scrollWidth - root.clientWidth,
+        width: root.clientWidth,
+        controls: [...document.querySelectorAll('input, main button')].map(box),
       };
     });
-    for (const control of [layout.master, layout.site, layout.button]) {
+    for (const control of layout.controls) {
       expect(control.left).toBe(20);
       expect(control.right).toBe(layout.width - 20);
       expect(control.height).toBeGreaterThanOrEqual(48);
     }
-    expect(layout.overflow).toBe(0);
-    await driver.press(GENERATE);
-    const action = await driver.evaluate(
-      () => (document.querySelector('dialog button') as HTMLElement).getBoundingClientRect().height,
-    );
-    expect(action).toBeGreaterThanOrEqual(48);
-    await driver.close();
+    expect(layout.sideways).toBe(0);
+    await app.press(GENERATE);
+    const action = await page.getByRole('button', { name: 'Copy and Close' }).boundingBox();
+    expect(action?.height).toBeGreaterThanOrEqual(48);
   });
 });
 
-describe('at desktop size', () => {
-  samePasswords(() => openPage(DESKTOP));
+test.for([
+  ['the header at 320 px', 320, 'h1'],
+  ['the dialog title at 360 px', 360, 'dialog h2'],
+] as const)('sets %s on one line', async ([, width, selector], { app, page }) => {
+  await page.setViewportSize({ width, height: 640 });
+  await app.press(GENERATE);
+  const lines = await page.locator(selector).evaluate((title) => {
+    const height = title.getBoundingClientRect().height;
+    return Math.round(height / Number.parseFloat(getComputedStyle(title).lineHeight));
+  });
+  expect(lines).toBe(1);
 });
 
-describe('clipboard fallback', () => {
-  it('copies through a selected textarea where the async clipboard is missing', async () => {
-    const driver = await PlaywrightDriver.open(browser, DESKTOP);
+describe('look', () => {
+  test('shows one focus indicator on a field: a 2 px underline and a dark label', async ({
+    app,
+    page,
+  }) => {
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('master-password');
+    const look = await page.getByLabel('Master Password').evaluate((input) => {
+      const style = getComputedStyle(input);
+      const label = getComputedStyle(document.querySelector('label') as HTMLElement);
+      return {
+        underline: `${style.borderBottomWidth} ${style.borderBottomColor}`,
+        outline: style.outlineStyle,
+        ring: style.boxShadow,
+        label: label.color,
+      };
+    });
+    expect(look).toEqual({
+      underline: '2px rgb(69, 90, 100)',
+      outline: 'none',
+      ring: 'none',
+      label: 'rgb(69, 90, 100)',
+    });
+    expect(await app.evaluate(() => document.activeElement?.id)).toBe('master-password');
+  });
+
+  test('shows keyboard focus on "Copy and Close" as a state layer, not an outline', async ({
+    app,
+    page,
+  }) => {
+    await page.getByRole('button', { name: 'Generate Password' }).focus();
+    await page.keyboard.press('Enter');
+    const copy = page.getByRole('button', { name: 'Copy and Close' });
+    await expect.poll(() => copy.evaluate((b) => b === document.activeElement)).toBe(true);
+    // Past the double-press interval, then Tab away and back to make the focus a keyboard one.
+    await page.waitForTimeout(600);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    const look = await copy.evaluate((button) => ({
+      focusVisible: button.matches(':focus-visible'),
+      outline: getComputedStyle(button).outlineStyle,
+      border: getComputedStyle(button).borderTopStyle,
+      background: getComputedStyle(button).backgroundColor,
+    }));
+    expect(look).toEqual({
+      focusVisible: true,
+      outline: 'none',
+      border: 'none',
+      background: 'rgba(96, 125, 139, 0.16)',
+    });
+    expect((await app.evaluate(() => document.querySelector('dialog')?.open))).toBe(true);
+  });
+
+  test.for([
+    ['a phone, which has no hover', PHONE, 'rgb(236, 239, 241)'],
+    ['a desktop, which has', DESKTOP, 'rgb(227, 232, 235)'],
+  ] as const)('tints a field under the pointer only on %s', async ([, size, tint], {
+    browser,
+    server,
+  }) => {
+    const driver = (await browser.open(size)) as PlaywrightDriver;
+    try {
+      await driver.goto(server.url);
+      const site = driver.page.getByLabel('Site name');
+      await (size.touch ? site.tap() : site.hover());
+      await driver.page.waitForTimeout(250);
+      expect(await site.evaluate((input) => getComputedStyle(input).backgroundColor)).toBe(tint);
+    } finally {
+      await driver.close();
+    }
+  });
+
+  test.for([
+    ['with motion', 'no-preference', ['0.15s']],
+    ['with no motion when the system asks for none', 'reduce', ['0s']],
+  ] as const)('opens the dialog at once on the press, %s', async ([, reducedMotion, durations], {
+    app,
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion });
+    const opened = await page.evaluate(() => {
+      const button = document.querySelector('main button') as HTMLButtonElement;
+      button.click();
+      const dialog = document.querySelector('dialog') as HTMLDialogElement;
+      // Read in the same task as the press: nothing waits for the motion.
+      return {
+        open: dialog.open,
+        focusInside: dialog.contains(document.activeElement),
+        durations: [...new Set(getComputedStyle(dialog).transitionDuration.split(', '))],
+      };
+    });
+    expect(opened).toEqual({ open: true, focusInside: true, durations });
+    await app.press(COPY_AND_CLOSE);
+    await expect.poll(() => page.locator('dialog').count()).toBe(0);
+  });
+
+  test('shades the page behind the dialog with about 32 % black', async ({ app, page }) => {
+    await app.press(GENERATE);
+    const shade = await page
+      .locator('dialog')
+      .evaluate((dialog) => getComputedStyle(dialog, '::backdrop').backgroundColor);
+    expect(shade).toBe('rgba(0, 0, 0, 0.32)');
+  });
+});
+
+describe('clipboard', () => {
+  test('copies through a selected textarea where the async clipboard is missing', async ({
+    driver,
+    context,
+    server,
+  }) => {
     // As on plain HTTP: the page sees no navigator.clipboard; the test keeps a handle to read it.
-    await driver.context.addInitScript(() => {
+    await context.addInitScript(() => {
       const held = navigator.clipboard;
       Object.defineProperty(window, 'heldClipboard', { value: held });
       Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
@@ -109,17 +218,19 @@ describe('clipboard fallback', () => {
     await driver.press(GENERATE);
     await driver.press(COPY_AND_CLOSE);
     await expect.poll(read).toBe(referencePassword('secret', ''));
-    expect(await driver.evaluate(() => document.querySelectorAll('textarea, dialog').length)).toBe(
-      0,
-    );
-    await driver.close();
+    await expect
+      .poll(() => driver.evaluate(() => document.querySelectorAll('textarea, dialog').length))
+      .toBe(0);
   });
 });
 
 describe('privacy', () => {
-  it('sends no request, stores nothing and logs nothing through a generation and a copy', async () => {
-    const driver = await PlaywrightDriver.open(browser, PHONE);
-    const { context, page } = driver;
+  test('sends no request, stores nothing and logs nothing through a generation and a copy', async ({
+    driver,
+    context,
+    page,
+    server,
+  }) => {
     const requests: string[] = [];
     const logged: string[] = [];
     context.on('request', (request) => requests.push(request.url()));
@@ -160,6 +271,121 @@ describe('privacy', () => {
     expect(stored.cached.flat().every((url) => appFiles.has(url) || url === server.url)).toBe(true);
     expect(await context.cookies()).toEqual([]);
     expect(logged).toEqual([]);
-    await driver.close();
+  });
+
+  test('opens the single file from disk with no other request and nothing logged', async ({
+    driver,
+    context,
+    page,
+  }) => {
+    const html = readFileSync(SINGLE_FILE, 'utf8');
+    const references = [...html.matchAll(/\b(?:src|href)="([^"]*)"/g)].map((m) => m[1]);
+    expect(references.every((ref) => ref.startsWith('data:'))).toBe(true);
+    expect(html).not.toMatch(/serviceWorker|manifest/);
+
+    const requests: string[] = [];
+    const logged: string[] = [];
+    context.on('request', (request) => requests.push(request.url()));
+    page.on('console', (message) => logged.push(message.text()));
+    page.on('pageerror', (error) => logged.push(`error: ${error.message}`));
+    const url = pathToFileURL(SINGLE_FILE).href;
+    await driver.goto(url);
+    await driver.typeInto(MASTER, 'secret');
+    await driver.press(GENERATE);
+    await driver.press(COPY_AND_CLOSE);
+    await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
+    expect(requests.filter((r) => !r.startsWith('data:'))).toEqual([url]);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('content security policy', () => {
+  test('blocks fetch, XMLHttpRequest, sendBeacon, WebSocket, images, eval and HTML sinks', async ({
+    page,
+    server,
+  }) => {
+    // Another loopback address stands for another host.
+    const other = await startServer({ host: '127.0.0.2', extraFiles: { '/pixel.png': '' } });
+    try {
+      await page.goto(server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      const before = server.requests.length;
+      const outcomes = await page.evaluate(async (elsewhere) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+        const settle = (attempt: () => Promise<unknown>) =>
+          attempt().then(
+            () => 'went out',
+            () => 'blocked',
+          );
+        const event = (target: EventTarget, ok: string, failed: string) =>
+          new Promise<string>((done) => {
+            target.addEventListener(ok, () => done('went out'));
+            target.addEventListener(failed, () => done('blocked'));
+          });
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', `${elsewhere}xhr`);
+        const xhrDone = event(xhr, 'load', 'error');
+        xhr.send();
+        const image = new Image();
+        const imageDone = event(image, 'load', 'error');
+        image.src = `${elsewhere}pixel.png`;
+        let socketDone: Promise<string>;
+        try {
+          socketDone = event(
+            new WebSocket(`${elsewhere.replace('http', 'ws')}socket`),
+            'open',
+            'error',
+          );
+        } catch {
+          socketDone = Promise.resolve('blocked');
+        }
+        // sendBeacon says only that it queued the beacon; the policy refuses it a moment later.
+        navigator.sendBeacon(`${elsewhere}beacon`, 'secret');
+        const beaconDone = new Promise((done) => setTimeout(done, 200)).then(() =>
+          violations.includes(`connect-src ${elsewhere}beacon`) ? 'blocked' : 'went out',
+        );
+        const attempt = (run: () => unknown) => {
+          try {
+            run();
+            return 'ran';
+          } catch {
+            return 'blocked';
+          }
+        };
+        return {
+          fetchOwn: await settle(() => fetch('manifest.webmanifest')),
+          fetchOther: await settle(() => fetch(`${elsewhere}fetch`)),
+          xhr: await xhrDone,
+          beacon: await beaconDone,
+          socket: await socketDone,
+          image: await imageDone,
+          // biome-ignore lint/security/noGlobalEval: proving that eval is refused
+          eval: attempt(() => eval('1')),
+          innerHTML: attempt(() => {
+            document.body.insertAdjacentHTML('beforeend', '<b>x</b>');
+          }),
+        };
+      }, other.url);
+      await page.waitForTimeout(300);
+
+      expect(outcomes).toEqual({
+        fetchOwn: 'blocked',
+        fetchOther: 'blocked',
+        xhr: 'blocked',
+        beacon: 'blocked',
+        socket: 'blocked',
+        image: 'blocked',
+        eval: 'blocked',
+        innerHTML: 'blocked',
+      });
+      expect(server.requests.slice(before)).toEqual([]);
+      expect(other.requests).toEqual([]);
+      expect(other.connections()).toBe(0);
+    } finally {
+      await other.close();
+    }
   });
 });

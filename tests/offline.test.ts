@@ -1,29 +1,38 @@
-// Installable, and working with the network gone; a new version takes over whole.
+// The installable app and its offline worker, in Chromium: installable, working with the network
+// gone, answering only its own verified files, and moving to a new version whole.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
+import { CHROMIUM_ARGS, CHROMIUM_IGNORED_DEFAULTS } from '../scripts/chromium.js';
 import { requireBrowser } from '../scripts/find-browser.js';
 import { startServer } from '../scripts/serve.js';
-import { COPY_AND_CLOSE, GENERATE, MASTER } from './behaviours.ts';
-import { CHROMIUM_ARGS, launchChromium } from './drivers/playwright.ts';
+import { COPY_AND_CLOSE, GENERATE, MASTER } from './drivers/driver.ts';
+import type { PlaywrightDriver } from './drivers/playwright.ts';
+import { ENGINES } from './engines.ts';
+import { engineTest } from './fixtures.ts';
 import { buildVariant } from './support/build-variant.ts';
 import { referencePassword } from './support/reference.ts';
 
-const cleanup: string[] = [];
-afterAll(() => {
-  for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });
-});
+const test = engineTest(ENGINES.chromium)
+  .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
+  .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context)
+  // A server of the test's own, which the test may take away.
+  .extend('host', async ({}, { onCleanup }) => {
+    const host = await startServer();
+    onCleanup(() => host.close());
+    return host;
+  });
 
 describe('installable web app', () => {
-  it('has no installability errors in Chromium', async () => {
+  test('has no installability errors, and the manifest names the app and its theme colour', async () => {
     const server = await startServer();
     const profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
-    cleanup.push(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: requireBrowser('chromium'),
       args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: CHROMIUM_IGNORED_DEFAULTS,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -45,43 +54,86 @@ describe('installable web app', () => {
     } finally {
       await context.close();
       await server.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
 
 describe('offline', () => {
-  it('serves the app from its cache once the network and the host are gone', async () => {
-    const server = await startServer();
-    const browser = await launchChromium();
-    const context = await browser.newContext({
-      permissions: ['clipboard-read', 'clipboard-write'],
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url);
+  test.for(['', '?site=example.com', 'some/other/path', 'index.html'])(
+    'opens the app at "./%s" once the network and the host are gone',
+    async (path, { page, context, host }) => {
+      await page.goto(host.url);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await server.close();
+      await host.close();
       await context.setOffline(true);
 
-      await page.reload();
-      await page.locator(MASTER).fill('secret');
-      await page.locator(GENERATE).click();
-      await page.locator(COPY_AND_CLOSE).click();
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-        referencePassword('secret', ''),
-      );
-    } finally {
-      await browser.close();
-    }
+      await page.goto(`${host.url}${path}`);
+      await page.getByLabel('Master Password').fill('secret');
+      await page.getByRole('button', { name: 'Generate Password' }).click();
+      await page.getByRole('button', { name: 'Copy and Close' }).click();
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toBe(referencePassword('secret', ''));
+    },
+  );
+
+  test('answers a request for a file it does not ship itself, so the host never sees it', async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForLoadState('networkidle');
+    const before = host.requests.length;
+    const outcome = await page.evaluate(
+      () =>
+        new Promise((done) => {
+          // An image address that page code builds: the policy lets own images through.
+          const image = new Image();
+          image.onload = () => done('loaded');
+          image.onerror = () => done('refused');
+          image.src = 'icon-192.png.missing?master=secret';
+        }),
+    );
+    expect(outcome).toBe('refused');
+    expect(host.requests.slice(before)).toEqual([]);
   });
 
-  it('moves to a new version whole, never mixing two', async () => {
+  test('never serves a cached page that another page of the origin rewrote', async ({
+    page,
+    driver,
+    host,
+  }) => {
+    await page.goto(host.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.evaluate(async () => {
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key);
+        const forged = '<!doctype html><title>Forged</title><p>forged page</p>';
+        await cache.put('./', new Response(forged, { headers: { 'Content-Type': 'text/html' } }));
+      }
+    });
+    await page.reload();
+    expect(await page.title()).toBe('Password Generator');
+    await driver.typeInto(MASTER, 'secret');
+    await driver.press(GENERATE);
+    await driver.press(COPY_AND_CLOSE);
+    await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
+    // The rewritten cache was dropped, not served and not kept.
+    const cached = await page.evaluate(async () => {
+      const pages = await Promise.all(
+        (await caches.keys()).map(async (key) => (await caches.open(key)).match('./')),
+      );
+      return Promise.all(pages.map((response) => response?.text()));
+    });
+    expect(cached.filter((text) => text?.includes('forged page'))).toEqual([]);
+  });
+
+  test('moves to a new version whole, never mixing two', async ({ page }) => {
     const [first, second] = await Promise.all([buildVariant('1'), buildVariant('2')]);
-    cleanup.push(dirname(first), dirname(second));
     let server = await startServer({ root: first });
     const { port } = server;
-    const browser = await launchChromium();
-    const page = await browser.newPage();
     /** The page's own version, and what the cache that serves it holds. */
     const look = () =>
       page.evaluate(async () => {
@@ -108,14 +160,15 @@ describe('offline', () => {
       await page.reload();
       expect((await look()).page).toBe('1');
       await expect
-        .poll(look, { timeout: 20_000, interval: 200 })
+        .poll(look, { timeout: 10_000, interval: 200 })
         .toEqual({ page: '1', caches: 1, manifest: ['version 2'] });
 
       await page.reload();
       expect(await look()).toEqual({ page: '2', caches: 1, manifest: ['version 2'] });
     } finally {
-      await browser.close();
       await server.close();
+      rmSync(dirname(first), { recursive: true, force: true });
+      rmSync(dirname(second), { recursive: true, force: true });
     }
   });
 });

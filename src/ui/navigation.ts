@@ -1,6 +1,6 @@
-// The navigation stack on top of the browser's history. A pushed route gets one history entry, so
-// that the browser's Back pops it; a route closed any other way takes its entry away again, so
-// history never grows with use.
+// The navigation stack on top of the browser's history. An open route holds one history entry,
+// so that the browser's Back pops it; a route closed any other way takes its entry away again,
+// so history never grows with use.
 
 const ENTRY = { route: 'result-dialog' };
 
@@ -10,7 +10,7 @@ export interface Route {
 }
 
 let top: Route | undefined;
-/** Whether `top` has its history entry yet. */
+/** Whether our history entry is in place above the page's own. */
 let entered = false;
 /** A history step back of our own whose popstate has not come yet. */
 let stepping = false;
@@ -27,22 +27,24 @@ addEventListener('popstate', () => {
     // Our own step back has landed. A route opened meanwhile gets its entry only now: pushed
     // earlier, that step would have taken the new route's entry instead.
     stepping = false;
-    if (top && !entered) enter();
+    entered = false;
+    if (top) enter();
     return;
   }
-  if (top && entered && !onOurEntry()) {
+  if (entered && !onOurEntry()) {
+    // The browser's Back: the route is popped, and closes without a step of ours.
+    entered = false;
     const popped = top;
     top = undefined;
-    entered = false;
-    popped.close();
+    popped?.close();
   }
 });
 
 /** Pushes `route`: it stays on top until `pop` or the browser's Back. */
 export function push(route: Route): void {
   top = route;
-  entered = false;
-  if (!stepping) enter();
+  // A route that closed a moment ago may not have taken its entry away yet: this one keeps it.
+  if (!entered && !stepping) enter();
 }
 
 /** Pops `route` after it closed by itself; its history entry, if still there, goes too. */
@@ -53,7 +55,6 @@ export function pop(route: Route): void {
     stepping = true;
     history.back();
   }
-  entered = false;
 }
 
 /** Forgets every route without touching history: the page is being left. */

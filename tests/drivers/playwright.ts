@@ -1,42 +1,54 @@
 // Chromium and Firefox through Playwright, always the system's own browser binaries.
-import { type Browser, type BrowserContext, firefox, type Page } from 'playwright-core';
+import {
+  type BrowserContext,
+  firefox,
+  type Locator,
+  type Page,
+  type Browser as PlaywrightBrowser,
+} from 'playwright-core';
+import { launchChromium } from '../../scripts/chromium.js';
 import { requireBrowser } from '../../scripts/find-browser.js';
-import type { Driver, DriverOptions } from './driver.ts';
+import type { Browser, Driver, DriverOptions, Key, Target } from './driver.ts';
 
-export { CHROMIUM_ARGS, launchChromium } from '../../scripts/chromium.js';
-
-export function launchFirefox(dark = false): Promise<Browser> {
+export function launchFirefox(prefs: Record<string, string | number | boolean> = {}) {
   return firefox.launch({
     channel: 'moz-firefox',
     executablePath: requireBrowser('firefox'),
     firefoxUserPrefs: {
-      'layout.css.prefers-color-scheme.content-override': dark ? 0 : 1,
+      'layout.css.prefers-color-scheme.content-override': 1,
       'dom.events.testing.asyncClipboard': true,
+      ...prefs,
     },
   });
 }
 
 export class PlaywrightDriver implements Driver {
-  readonly engine;
-  readonly touch;
+  readonly engine: 'chromium' | 'firefox';
+  readonly touch: boolean;
 
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     options: DriverOptions,
-    engine: 'chromium' | 'firefox',
+    private readonly ownBrowser?: PlaywrightBrowser,
   ) {
-    this.engine = engine;
+    this.engine = context.browser()?.browserType().name() === 'firefox' ? 'firefox' : 'chromium';
     this.touch = options.touch;
   }
 
-  static async open(browser: Browser, options: DriverOptions): Promise<PlaywrightDriver> {
-    const engine = browser.browserType().name() === 'firefox' ? 'firefox' : 'chromium';
+  /** A fresh context; `ownBrowser` is closed with it (a Firefox launched for its preferences). */
+  static async open(
+    browser: PlaywrightBrowser,
+    options: DriverOptions,
+    ownBrowser?: PlaywrightBrowser,
+  ): Promise<PlaywrightDriver> {
+    const chromium = browser.browserType().name() === 'chromium';
     const context = await browser.newContext({
       viewport: { width: options.width, height: options.height },
       hasTouch: options.touch,
+      bypassCSP: options.bypassPolicy ?? false,
       // Firefox takes neither the mobile flag nor the colour scheme from Playwright.
-      ...(engine === 'chromium'
+      ...(chromium
         ? {
             isMobile: options.touch,
             colorScheme: options.dark ? ('dark' as const) : ('light' as const),
@@ -44,34 +56,68 @@ export class PlaywrightDriver implements Driver {
           }
         : {}),
     });
-    return new PlaywrightDriver(context, await context.newPage(), options, engine);
+    const page = await context.newPage();
+    if (chromium && options.textSize) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.textSize } });
+    }
+    return new PlaywrightDriver(context, page, options, ownBrowser);
+  }
+
+  locate(target: Target): Locator {
+    return 'button' in target
+      ? this.page.getByRole('button', { name: target.button, exact: true })
+      : this.page.getByLabel(target.field, { exact: true });
   }
 
   async goto(url: string) {
     await this.page.goto(url);
   }
 
+  async back() {
+    await this.page.goBack({ waitUntil: 'commit' });
+  }
+
   evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
     return this.page.evaluate<T, A>(fn as never, arg as A);
   }
 
-  async typeInto(selector: string, text: string) {
-    await this.press(selector);
+  async typeInto(target: Target, text: string) {
+    await this.press(target);
     await this.page.keyboard.press('End');
     await this.page.keyboard.type(text);
   }
 
-  async press(selector: string) {
-    const target = this.page.locator(selector);
-    await (this.touch ? target.tap() : target.click());
+  async press(target: Target) {
+    const control = this.locate(target);
+    await (this.touch ? control.tap() : control.click());
+  }
+
+  async doublePress(target: Target) {
+    const box = await this.locate(target).boundingBox();
+    if (!box) throw new Error(`${JSON.stringify(target)} is not on the screen`);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    if (this.touch) {
+      await this.page.touchscreen.tap(x, y);
+      await this.page.touchscreen.tap(x, y);
+    } else {
+      await this.page.mouse.dblclick(x, y);
+    }
   }
 
   async pressAt(x: number, y: number) {
     await (this.touch ? this.page.touchscreen.tap(x, y) : this.page.mouse.click(x, y));
   }
 
-  async key(key: 'Enter' | 'Escape') {
-    await this.page.keyboard.press(key);
+  async keys(...keys: Key[]) {
+    for (const key of keys) await this.page.keyboard.press(key === ' ' ? 'Space' : key);
+  }
+
+  async holdKey(key: Key, repeats: number) {
+    const name = key === ' ' ? 'Space' : key;
+    // A second keydown without a keyup is a repeat, as the keyboard sends it.
+    for (let i = 0; i <= repeats; i++) await this.page.keyboard.down(name);
+    await this.page.keyboard.up(name);
   }
 
   async shortcut(letter: 'a' | 'c' | 'x') {
@@ -92,5 +138,30 @@ export class PlaywrightDriver implements Driver {
 
   async close() {
     await this.context.close();
+    await this.ownBrowser?.close();
   }
+}
+
+export async function chromiumBrowser(): Promise<Browser> {
+  const browser = await launchChromium();
+  return {
+    open: (options) => PlaywrightDriver.open(browser, options),
+    close: () => browser.close(),
+  };
+}
+
+export async function firefoxBrowser(): Promise<Browser> {
+  const browser = await launchFirefox();
+  return {
+    // Firefox takes its colour scheme and text size only at launch: such a page gets its own.
+    async open(options) {
+      if (!options.dark && !options.textSize) return PlaywrightDriver.open(browser, options);
+      const own = await launchFirefox({
+        ...(options.dark ? { 'layout.css.prefers-color-scheme.content-override': 0 } : {}),
+        ...(options.textSize ? { 'font.size.variable.x-western': options.textSize } : {}),
+      });
+      return PlaywrightDriver.open(own, options, own);
+    },
+    close: () => browser.close(),
+  };
 }

@@ -1,10 +1,10 @@
 // WebKit (Safari's engine) through WebKitGTK's WebDriver and its MiniBrowser, in a private Xvfb.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
 import { browserMissing, requireBrowser } from '../../scripts/find-browser.js';
-import type { Driver, DriverOptions } from './driver.ts';
+import type { Browser, Driver, DriverOptions, Key as KeyName, Target } from './driver.ts';
 
 const MINIBROWSER =
   process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -97,11 +97,24 @@ function within<T>(name: string, command: Promise<T>): Promise<T> {
   return Promise.race([command, deadline]).finally(() => clearTimeout(timer));
 }
 
+/** XPath that finds a control as a person does: a button by its text, a field by its label. */
+function locator(target: Target) {
+  return 'button' in target
+    ? By.xpath(`//button[normalize-space()=${JSON.stringify(target.button)}]`)
+    : By.xpath(`//input[@id=//label[normalize-space()=${JSON.stringify(target.field)}]/@for]`);
+}
+
+const KEYS: Record<KeyName, string> = { Enter: Key.ENTER, Escape: Key.ESCAPE, ' ': Key.SPACE };
+
 export class WebKitDriver implements Driver {
   readonly engine = 'webkit';
   readonly touch = false;
 
   private constructor(private readonly driver: WebDriver) {}
+
+  private find(target: Target) {
+    return within('findElement', this.driver.findElement(locator(target)));
+  }
 
   static async open(host: WebKitHost, options: DriverOptions): Promise<WebKitDriver> {
     const driver = await within(
@@ -132,6 +145,10 @@ export class WebKitDriver implements Driver {
     await within('get', this.driver.get(url));
   }
 
+  async back() {
+    await within('back', this.driver.navigate().back());
+  }
+
   async evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
     // Errors come back as values, since an async script can only report by its callback.
     const outcome = (await within(
@@ -147,15 +164,19 @@ export class WebKitDriver implements Driver {
     return outcome.value;
   }
 
-  async typeInto(selector: string, text: string) {
-    const element = await within('findElement', this.driver.findElement(By.css(selector)));
+  async typeInto(target: Target, text: string) {
+    const element = await this.find(target);
     await within('click', element.click());
     await within('sendKeys', element.sendKeys(Key.END, text));
   }
 
-  async press(selector: string) {
-    const element = await within('findElement', this.driver.findElement(By.css(selector)));
-    await within('click', element.click());
+  async press(target: Target) {
+    await within('click', (await this.find(target)).click());
+  }
+
+  async doublePress(target: Target) {
+    const element = await this.find(target);
+    await within('doubleClick', this.driver.actions().doubleClick(element).perform());
   }
 
   async pressAt(x: number, y: number) {
@@ -169,14 +190,20 @@ export class WebKitDriver implements Driver {
     );
   }
 
-  async key(key: 'Enter' | 'Escape') {
+  async keys(...keys: KeyName[]) {
     await within(
-      key,
+      `keys ${keys.join(', ')}`,
       this.driver
         .actions()
-        .sendKeys(key === 'Enter' ? Key.ENTER : Key.ESCAPE)
+        .sendKeys(...keys.map((key) => KEYS[key]))
         .perform(),
     );
+  }
+
+  async holdKey(key: KeyName, repeats: number) {
+    let actions = this.driver.actions();
+    for (let i = 0; i <= repeats; i++) actions = actions.keyDown(KEYS[key]);
+    await within(`hold ${key}`, actions.keyUp(KEYS[key]).perform());
   }
 
   async shortcut(letter: 'a' | 'c' | 'x') {
@@ -195,7 +222,6 @@ export class WebKitDriver implements Driver {
   }
 
   async screenshot(path: string) {
-    const { writeFileSync } = await import('node:fs');
     const image = await within('takeScreenshot', this.driver.takeScreenshot());
     writeFileSync(path, Buffer.from(image, 'base64'));
   }
@@ -203,4 +229,12 @@ export class WebKitDriver implements Driver {
   async close() {
     await within('quit', this.driver.quit());
   }
+}
+
+export async function webkitBrowser(): Promise<Browser> {
+  const host = await WebKitHost.start();
+  return {
+    open: (options) => WebKitDriver.open(host, options),
+    close: async () => host.stop(),
+  };
 }

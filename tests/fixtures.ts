@@ -1,0 +1,50 @@
+// Test fixtures: the served build and a browser, once per file; a fresh page per test, with a
+// screenshot when the test fails.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { test as base } from 'vitest';
+import { startServer } from '../scripts/serve.js';
+import { DESKTOP, type DriverOptions } from './drivers/driver.ts';
+import type { EngineEntry } from './engines.ts';
+
+export type Server = Awaited<ReturnType<typeof startServer>>;
+
+const SCREENSHOTS = resolve('test-results');
+
+/** The served build, once per file. */
+export const serverTest = base.extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const server = await startServer();
+  onCleanup(() => server.close());
+  return server;
+});
+
+/** Fixtures for one engine: `browser` once per file; `driver` a fresh page, `app` with the app loaded. */
+export function engineTest(engine: EngineEntry) {
+  return serverTest
+    .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+      const browser = await engine.launch();
+      onCleanup(() => browser.close());
+      return browser;
+    })
+    .extend('size', DESKTOP as DriverOptions)
+    .extend('driver', async ({ browser, size, task }, { onCleanup }) => {
+      const driver = await browser.open(size);
+      onCleanup(async () => {
+        if (task.result?.state === 'fail') {
+          mkdirSync(SCREENSHOTS, { recursive: true });
+          const name = `${engine.name} ${task.fullName}`.replace(/[^\w.-]+/g, '-').slice(0, 150);
+          const path = `${SCREENSHOTS}/${name}.png`;
+          await driver.screenshot(path).then(
+            () => console.error(`screenshot of the failed test: ${path}`),
+            (error) => console.error(`no screenshot of the failed test: ${error}`),
+          );
+        }
+        await driver.close();
+      });
+      return driver;
+    })
+    .extend('app', async ({ driver, server }) => {
+      await driver.goto(server.url);
+      return driver;
+    });
+}
