@@ -1,7 +1,9 @@
 // @ts-check
 // The app in headless Chromium on a slow phone and network, each figure beside its floor.
+import { gzipSync } from 'node:zlib';
 import { launchChromium } from './chromium.js';
 import { startServer } from './serve.js';
+import { median } from './stats.js';
 
 /** @typedef {import('playwright-core').Page} Page */
 /** @typedef {import('playwright-core').BrowserContext} BrowserContext */
@@ -36,8 +38,6 @@ const STAMP_FIRST_KEY = () => {
     true,
   );
 };
-
-const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** @param {Page} page */
 async function slowDown(page) {
@@ -122,7 +122,7 @@ async function pressToDialog(browser, url, runs, slowdown = CPU_SLOWDOWN) {
   await page.goto(url);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  const result = await page.evaluate(async (count) => {
+  const times = await page.evaluate(async (count) => {
     // The end of the next frame's rendering: a task queued from its animation callback.
     const nextPaint = () =>
       new Promise((done) =>
@@ -137,7 +137,7 @@ async function pressToDialog(browser, url, runs, slowdown = CPU_SLOWDOWN) {
       const frameEnd = /** @type {number} */ (await nextPaint());
       while (performance.now() < frameEnd + ((run * 7) % count) * (16.7 / count));
     };
-    const button = /** @type {HTMLButtonElement} */ (document.querySelector('.raised-button'));
+    const button = /** @type {HTMLButtonElement} */ (document.querySelector('main button'));
     /** @type {Record<string, number[]>} */
     const times = { appOpen: [], appPaint: [], floorOpen: [], floorPaint: [] };
     for (let run = 0; run < count; run++) {
@@ -147,7 +147,7 @@ async function pressToDialog(browser, url, runs, slowdown = CPU_SLOWDOWN) {
       times.appOpen.push(performance.now() - start);
       times.appPaint.push(/** @type {number} */ (await nextPaint()) - start);
       /** @type {HTMLDialogElement} */ (document.querySelector('dialog')).close();
-      await new Promise((done) => setTimeout(done, 20));
+      await new Promise((done) => setTimeout(done, 200));
 
       const empty = document.createElement('dialog');
       document.body.append(empty);
@@ -158,13 +158,12 @@ async function pressToDialog(browser, url, runs, slowdown = CPU_SLOWDOWN) {
       times.floorPaint.push(/** @type {number} */ (await nextPaint()) - start);
       empty.close();
       empty.remove();
-      await new Promise((done) => setTimeout(done, 20));
+      await new Promise((done) => setTimeout(done, 200));
     }
-    const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    return Object.fromEntries(Object.entries(times).map(([key, xs]) => [key, median(xs)]));
+    return times;
   }, runs);
   await context.close();
-  return result;
+  return Object.fromEntries(Object.entries(times).map(([key, xs]) => [key, median(xs)]));
 }
 
 /** JS heap after load and after 100 and 200 generations, each after a full garbage collection. */
@@ -186,8 +185,8 @@ async function memory(
       for (let i = 0; i < 100; i++) {
         input.value = `secret ${i}`;
         input.dispatchEvent(new Event('input'));
-        /** @type {HTMLElement} */ (document.querySelector('.raised-button')).click();
-        /** @type {HTMLElement} */ (document.querySelector('dialog .text-button')).click();
+        /** @type {HTMLElement} */ (document.querySelector('main button')).click();
+        /** @type {HTMLElement} */ (document.querySelector('dialog button')).click();
         await new Promise((done) => setTimeout(done, 0));
       }
     });
@@ -216,13 +215,20 @@ export async function benchBrowser() {
     await page.waitForLoadState('networkidle');
     await context.close();
     const firstPage = server.sent.find((s) => s.path === '/')?.bytes ?? 0;
+    const barePage = gzipSync(BARE_PAGE, { level: 9 }).length;
     const wholeVisit = server.sent.reduce((sum, s) => sum + s.bytes, 0);
     const files = server.sent.length;
 
     const press = await pressToDialog(browser, server.url, PRESS_RUNS);
     const pressUnthrottled = await pressToDialog(browser, server.url, PRESS_RUNS, 1);
     const heap = await memory(browser, server.url);
-    return { visit, bytes: { firstPage, wholeVisit, files }, press, pressUnthrottled, heap };
+    return {
+      visit,
+      bytes: { firstPage, barePage, wholeVisit, files },
+      press,
+      pressUnthrottled,
+      heap,
+    };
   } finally {
     await browser.close();
     await server.close();

@@ -1,15 +1,8 @@
 // @ts-check
 // Microseconds per derivePassword against node:crypto's native HMAC on the same inputs.
-import { createHmac } from 'node:crypto';
 import { runnerImport } from 'vite';
-
-/** @param {string} masterPassword @param {string} siteName */
-function native(masterPassword, siteName) {
-  const mac = createHmac('sha256', masterPassword).update(siteName).digest('base64');
-  return `${mac.slice(3, 13)}#4k`;
-}
-
-const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+import { referencePassword as native } from './reference-password.js';
+import { median } from './stats.js';
 
 /** Microseconds per call of `fn`, over a batch of `calls` calls. */
 function timePerCall(/** @type {() => unknown} */ fn, /** @type {number} */ calls) {

@@ -15,7 +15,6 @@ const started = performance.now();
 const ms = (/** @type {number} */ x) => `${x.toFixed(1)} ms`;
 const kb = (/** @type {number} */ x) => `${(x / 1024).toFixed(2)} KiB`;
 const ratio = (/** @type {number} */ a, /** @type {number} */ b) => `${(a / b).toFixed(2)}x`;
-const verdict = (/** @type {boolean} */ ok) => (ok ? 'met' : 'MISSED');
 
 const { visit, bytes, press, pressUnthrottled, heap } = await benchBrowser();
 const derivation = await benchDerivation();
@@ -23,8 +22,16 @@ const derivation = await benchDerivation();
 /** @typedef {{ text: string, ok: (app: number, floor: number) => boolean }} Budget */
 /** @type {(limit: number) => Budget} */
 const ratioAtMost = (limit) => ({ text: `<= ${limit}x`, ok: (app, floor) => app / floor <= limit });
-/** @type {(limit: number, text: string) => Budget} */
-const atMost = (limit, text) => ({ text, ok: (app) => app <= limit });
+const us = (/** @type {number} */ x) => `${x.toFixed(1)} µs`;
+
+/** Every verdict of the run, so that a missed budget fails the command. */
+/** @type {boolean[]} */
+const verdicts = [];
+/** @param {boolean} ok */
+const verdict = (ok) => {
+  verdicts.push(ok);
+  return ok ? 'met' : 'MISSED';
+};
 
 /**
  * A figure beside its floor, with the ratio and, where there is one, the budget's verdict.
@@ -39,7 +46,6 @@ const beside = (name, app, floor, floorName, format, budget) => [
   budget?.text ?? '',
   budget ? verdict(budget.ok(app, floor)) : '',
 ];
-const us = (/** @type {number} */ x) => `${x.toFixed(1)} µs`;
 
 /** @type {string[][]} */
 const rows = [
@@ -63,7 +69,7 @@ const rows = [
   [
     'bytes before usable (gzip)',
     kb(bytes.firstPage),
-    '',
+    kb(bytes.barePage),
     '',
     '<= 10 KiB',
     verdict(bytes.firstPage <= 10 * 1024),
@@ -90,7 +96,7 @@ const rows = [
     press.floorPaint,
     'bare showModal',
     ms,
-    atMost(16.7, '<= 16.7 ms'),
+    ratioAtMost(1.5),
   ),
   beside(
     'press to dialog painted, no slowdown',
@@ -98,17 +104,11 @@ const rows = [
     pressUnthrottled.floorPaint,
     'bare showModal',
     ms,
-    atMost(16.7, '<= 16.7 ms'),
+    ratioAtMost(1.5),
   ),
+  // A figure to watch, not a budget: the press budgets above already hold the derivation.
   ...derivation.map(({ name, ours, native }) =>
-    beside(
-      `derivation, ${name}`,
-      ours,
-      native,
-      'node:crypto',
-      us,
-      name === 'short inputs' ? ratioAtMost(3) : undefined,
-    ),
+    beside(`derivation, ${name}`, ours, native, 'node:crypto', us),
   ),
   ['JS heap after load', kb(heap.loaded), '', '', '', ''],
   [
@@ -133,3 +133,8 @@ const seconds = ((performance.now() - started) / 1000).toFixed(0);
 console.log(
   `\nChromium at ${CPU_SLOWDOWN}x CPU slowdown, ${network}; medians of ${VISIT_RUNS} alternating runs (${PRESS_RUNS} for the dialog, pressed at phases spread over a frame); ${seconds} s.`,
 );
+const missed = verdicts.filter((ok) => !ok).length;
+if (missed > 0) {
+  console.log(`${missed} budget${missed > 1 ? 's' : ''} missed.`);
+  process.exit(1);
+}

@@ -149,7 +149,10 @@ function hostingHeaders(out: string, files: string[]): string {
           : { 'Cache-Control': 'no-cache' },
     })),
   ];
-  return formatHeaders(rules, 'Headers for every file of the app, in the format static hosts read.');
+  return formatHeaders(
+    rules,
+    'Headers for every file of the app, in the format static hosts read.',
+  );
 }
 
 /**
@@ -187,7 +190,10 @@ export function workerAndChecksums(): Plugin {
           join(out, WORKER),
           `const PRECACHE = ${JSON.stringify(precache)};\n${worker}\n`,
         );
-        writeFileSync(join(out, HEADERS_FILE), hostingHeaders(out, listFiles(out)));
+        writeFileSync(
+          join(out, HEADERS_FILE),
+          hostingHeaders(out, [...listFiles(out), SUMS].sort()),
+        );
 
         const sums = listFiles(out).filter((file) => file !== SUMS);
         writeFileSync(join(out, SUMS), sums.map((file) => `${digest(file)}  ${file}\n`).join(''));

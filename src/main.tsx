@@ -1,8 +1,8 @@
 // Entry and application frame. The frame's title, language and theme colour sit in index.html
 // and theme.css, where the browser and the task switcher read them before any script runs.
 import './theme.css';
-import { reset } from './ui/navigation.ts';
 import { MyHomePage } from './ui/MyHomePage.tsx';
+import { reset } from './ui/navigation.ts';
 
 /** The application frame: its one screen is the generator page. */
 export function MyApp() {

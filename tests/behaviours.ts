@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect } from 'vitest';
+import { referencePassword } from '../scripts/reference-password.js';
 import { startServer } from '../scripts/serve.js';
 import {
   COPY_AND_CLOSE,
@@ -19,7 +20,6 @@ import {
 import type { EngineEntry, Need } from './engines.ts';
 import { engineTest } from './fixtures.ts';
 import { passwordPairs, toUnits } from './support/password-pairs.ts';
-import { referencePassword } from './support/reference.ts';
 
 const SINGLE_FILE = pathToFileURL(resolve('dist/password-generator.html')).href;
 
@@ -101,7 +101,10 @@ export function registerBehaviours(engine: EngineEntry) {
   /** Whether this engine's driver cannot drive a test, and the test's name saying why. */
   const testNeeding = (need: Need, name: string) => {
     const reason = engine.cannot[need];
-    return { skip: reason !== undefined, named: reason ? `${name} (${engine.label}: ${reason})` : name };
+    return {
+      skip: reason !== undefined,
+      named: reason ? `${name} (${engine.label}: ${reason})` : name,
+    };
   };
   const retry = engine.retryOn ? { count: 2, condition: engine.retryOn } : 0;
 
@@ -222,9 +225,7 @@ export function registerBehaviours(engine: EngineEntry) {
             'correct horse battery staple pässwörd',
             'Example.com 日本語.jp',
           ]);
-          expect(await generate(app)).toBe(
-            referencePassword(typed.master ?? '', typed.site ?? ''),
-          );
+          expect(await generate(app)).toBe(referencePassword(typed.master ?? '', typed.site ?? ''));
           await app.keys('Escape');
           await dialogGone(app);
 
@@ -323,8 +324,9 @@ export function registerBehaviours(engine: EngineEntry) {
         test('leaves the app on one Back after any number of generations, however each closed', async ({
           driver,
           server,
+          elsewhere,
         }) => {
-          await driver.goto('about:blank');
+          await driver.goto(elsewhere);
           await driver.goto(server.url);
           const start = (await readPage(driver)).history;
           const closings: [string, () => Promise<void>][] = [
@@ -345,60 +347,61 @@ export function registerBehaviours(engine: EngineEntry) {
           // Back may leave a forward entry behind, but never more than the one.
           expect((await readPage(driver)).history).toBeLessThanOrEqual(start + 1);
           await driver.back();
-          await expect.poll(async () => (await readPage(driver)).url).toBe('about:blank');
+          await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
         });
 
         test.for([
           ['before the closed dialog is told', false],
           ['before its history step has landed', true],
-        ] as const)('keeps a dialog opened right after a close %s', async ([, afterClose], {
-          app,
-          server,
-        }) => {
-          await generate(app);
-          await app.evaluate(async (waitForClose) => {
-            const button = (name: string) =>
-              [...document.querySelectorAll('button')].find((b) => b.textContent === name);
-            const dialog = document.querySelector('dialog') as HTMLDialogElement;
-            const closed = new Promise((done) => dialog.addEventListener('close', done));
-            button('Copy and Close')?.click();
-            if (waitForClose) await closed;
-            button('Generate Password')?.click();
-          }, afterClose);
-          await settle(300);
-          expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
-          await app.back();
-          await dialogGone(app);
-          expect((await readPage(app)).url).toBe(server.url);
-        });
+        ] as const)(
+          'keeps a dialog opened right after a close %s',
+          async ([, afterClose], { app, server }) => {
+            await generate(app);
+            await app.evaluate(async (waitForClose) => {
+              const button = (name: string) =>
+                [...document.querySelectorAll('button')].find((b) => b.textContent === name);
+              const dialog = document.querySelector('dialog') as HTMLDialogElement;
+              const closed = new Promise((done) => dialog.addEventListener('close', done));
+              button('Copy and Close')?.click();
+              if (waitForClose) await closed;
+              button('Generate Password')?.click();
+            }, afterClose);
+            await settle(300);
+            expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+            await app.back();
+            await dialogGone(app);
+            expect((await readPage(app)).url).toBe(server.url);
+          },
+        );
 
         test.for<[string, (driver: Driver) => Promise<void>]>([
           ['a double-click or double-tap', (d) => d.doublePress(GENERATE)],
           ['Enter pressed twice', (d) => d.keys('Enter', 'Enter')],
           ['Space pressed twice', (d) => d.keys(' ', ' ')],
-        ])('ignores the second half of %s on "Generate Password"', async ([, pressTwice], {
-          app,
-        }) => {
-          await app.writeClipboard('before');
-          await focusButton(app, 'Generate Password');
-          await pressTwice(app);
-          await settle(600);
-          expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
-          expect(await app.readClipboard()).toBe('before');
-        });
-
-        const heldEnter = testNeeding('keyRepeat', 'opens one dialog for a held Enter and copies nothing');
-        test.skipIf(heldEnter.skip)(
-          heldEnter.named,
-          async ({ app }) => {
+        ])(
+          'ignores the second half of %s on "Generate Password"',
+          async ([, pressTwice], { app }) => {
             await app.writeClipboard('before');
             await focusButton(app, 'Generate Password');
-            await app.holdKey('Enter', 5);
+            await pressTwice(app);
             await settle(600);
             expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
             expect(await app.readClipboard()).toBe('before');
           },
         );
+
+        const heldEnter = testNeeding(
+          'keyRepeat',
+          'opens one dialog for a held Enter and copies nothing',
+        );
+        test.skipIf(heldEnter.skip)(heldEnter.named, async ({ app }) => {
+          await app.writeClipboard('before');
+          await focusButton(app, 'Generate Password');
+          await app.holdKey('Enter', 5);
+          await settle(600);
+          expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+          expect(await app.readClipboard()).toBe('before');
+        });
 
         test.for<[string, Key | 'Copy and Close']>([
           ['Escape', 'Escape'],
@@ -464,32 +467,33 @@ export function registerBehaviours(engine: EngineEntry) {
       test.for([
         ['the served page', false],
         ['the single file opened from disk', true],
-      ] as const)('copies through the fallback when the clipboard refuses the write, in %s', async ([, fromDisk], {
-        driver,
-        server,
-      }) => {
-        await driver.goto(fromDisk ? SINGLE_FILE : server.url);
-        await driver.writeClipboard('an older password');
-        await refuseClipboardWrites(driver);
-        await driver.typeInto(MASTER, 'secret');
-        await generate(driver);
-        await driver.press(COPY_AND_CLOSE);
-        await dialogGone(driver);
-        await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
-        await settle(200);
-        expect(
-          await driver.evaluate(() => ({
-            rejections: (window as unknown as { rejections: string[] }).rejections,
-            leftOver: document.querySelectorAll('textarea').length,
-            focused: document.activeElement?.textContent,
-          })),
-        ).toEqual({ rejections: [], leftOver: 0, focused: 'Generate Password' });
-      });
+      ] as const)(
+        'copies through the fallback when the clipboard refuses the write, in %s',
+        async ([, fromDisk], { driver, server }) => {
+          await driver.goto(fromDisk ? SINGLE_FILE : server.url);
+          await driver.writeClipboard('an older password');
+          await refuseClipboardWrites(driver);
+          await driver.typeInto(MASTER, 'secret');
+          await generate(driver);
+          await driver.press(COPY_AND_CLOSE);
+          await dialogGone(driver);
+          await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
+          await settle(200);
+          expect(
+            await driver.evaluate(() => ({
+              rejections: (window as unknown as { rejections: string[] }).rejections,
+              leftOver: document.querySelectorAll('textarea').length,
+              focused: document.activeElement?.textContent,
+            })),
+          ).toEqual({ rejections: [], leftOver: 0, focused: 'Generate Password' });
+        },
+      );
 
       test('works as the single file opened from disk, loading nothing else, Back included', async ({
         driver,
+        elsewhere,
       }) => {
-        await driver.goto('about:blank');
+        await driver.goto(elsewhere);
         await driver.goto(SINGLE_FILE);
         await expect.poll(async () => (await readPage(driver)).focused).toBe('Master Password');
         await driver.typeInto(MASTER, 'secret');
@@ -509,54 +513,48 @@ export function registerBehaviours(engine: EngineEntry) {
         );
         expect(loaded.filter((name) => !name.startsWith('data:'))).toEqual([]);
         await driver.back();
-        await expect.poll(async () => (await readPage(driver)).url).toBe('about:blank');
+        await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
       });
 
       const cached = testNeeding(
         'backForwardCache',
         'starts a fresh run when the page comes back from the back-forward cache',
       );
-      test.skipIf(cached.skip)(
-        cached.named,
-        async ({ driver }) => {
-          const root = cacheableBuild();
-          const [own, other] = await Promise.all([
-            startServer({ root }),
-            startServer({ root, host: '127.0.0.2' }),
-          ]);
-          try {
-            await driver.goto(own.url);
-            await driver.typeInto(MASTER, 'secret');
-            await driver.typeInto(SITE, 'example.com');
-            await generate(driver);
-            // What the page held when it was put away, and whether it came back from the cache.
-            await driver.evaluate(() => {
-              const page = window as unknown as Record<string, unknown>;
-              addEventListener('pagehide', () => {
-                page.keptFields = document.querySelectorAll('input').length;
-                page.keptDialogs = document.querySelectorAll('dialog').length;
-              });
-              addEventListener('pageshow', (event) => {
-                page.restored = event.persisted;
-              });
+      test.skipIf(cached.skip)(cached.named, async ({ driver, elsewhere }) => {
+        const root = cacheableBuild();
+        const own = await startServer({ root });
+        try {
+          await driver.goto(own.url);
+          await driver.typeInto(MASTER, 'secret');
+          await driver.typeInto(SITE, 'example.com');
+          await generate(driver);
+          // What the page held when it was put away, and whether it came back from the cache.
+          await driver.evaluate(() => {
+            const page = window as unknown as Record<string, unknown>;
+            addEventListener('pagehide', () => {
+              page.keptFields = document.querySelectorAll('input').length;
+              page.keptDialogs = document.querySelectorAll('dialog').length;
             });
-            await driver.goto(`${other.url}manifest.webmanifest`);
-            await driver.back();
-            await expect.poll(async () => (await readPage(driver)).url).toBe(own.url);
-            const page = await driver.evaluate(() => {
-              const kept = window as unknown as Record<string, unknown>;
-              return { restored: kept.restored, fields: kept.keptFields, dialogs: kept.keptDialogs };
+            addEventListener('pageshow', (event) => {
+              page.restored = event.persisted;
             });
-            expect(page).toEqual({ restored: true, fields: 0, dialogs: 0 });
-            await expect
-              .poll(() => readPage(driver))
-              .toMatchObject({ master: '', site: '', dialogs: 0, focused: 'Master Password' });
-          } finally {
-            await Promise.all([own.close(), other.close()]);
-            rmSync(root, { recursive: true, force: true });
-          }
-        },
-      );
+          });
+          await driver.goto(elsewhere);
+          await driver.back();
+          await expect.poll(async () => (await readPage(driver)).url).toBe(own.url);
+          const page = await driver.evaluate(() => {
+            const kept = window as unknown as Record<string, unknown>;
+            return { restored: kept.restored, fields: kept.keptFields, dialogs: kept.keptDialogs };
+          });
+          expect(page).toEqual({ restored: true, fields: 0, dialogs: 0 });
+          await expect
+            .poll(() => readPage(driver))
+            .toMatchObject({ master: '', site: '', dialogs: 0, focused: 'Master Password' });
+        } finally {
+          await own.close();
+          rmSync(root, { recursive: true, force: true });
+        }
+      });
 
       test('derives the same passwords as Node for a table of random Unicode pairs', async ({
         app,
@@ -637,55 +635,52 @@ export function registerBehaviours(engine: EngineEntry) {
         'textSize',
         'follows the larger text with nothing clipped, overlapping or scrolling sideways',
       );
-      test.skipIf(larger.skip)(
-        larger.named,
-        async ({ app }) => {
-          await app.press(GENERATE);
-          const layout = await app.evaluate(() => {
-            const box = (element: Element | null) => {
-              const { left, right, top, bottom } = (element as Element).getBoundingClientRect();
-              return { left, right, top, bottom };
-            };
-            const clipped = (element: Element) =>
-              element.scrollWidth > element.clientWidth + 1 ||
-              element.scrollHeight > element.clientHeight + 1;
-            const inputs = [...document.querySelectorAll('input')];
-            const dialog = document.querySelector('dialog') as HTMLDialogElement;
-            return {
-              textSize: getComputedStyle(inputs[0]).fontSize,
-              sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
-              width: document.documentElement.clientWidth,
-              bar: box(document.querySelector('header')),
-              title: box(document.querySelector('h1')),
-              fields: inputs.map(box),
-              labels: [...document.querySelectorAll('label')].map(box),
-              button: box(document.querySelector('main button')),
-              dialog: box(dialog),
-              dialogParts: [...dialog.querySelectorAll('h2, p, button')].map(box),
-              clipped: [...document.querySelectorAll('h1, h2, p, label, button, dialog')]
-                .filter(clipped)
-                .map((element) => element.tagName),
-            };
-          });
-          expect(layout.textSize).toBe('32px');
-          expect(layout.sideways).toBe(0);
-          expect(layout.clipped).toEqual([]);
-          const within = (inner: typeof layout.bar, outer: typeof layout.bar) =>
-            inner.left >= outer.left - 0.5 &&
-            inner.right <= outer.right + 0.5 &&
-            inner.top >= outer.top - 0.5 &&
-            inner.bottom <= outer.bottom + 0.5;
-          expect(within(layout.title, layout.bar)).toBe(true);
-          layout.labels.forEach((label, i) => {
-            expect(within(label, layout.fields[i])).toBe(true);
-          });
-          expect(layout.fields[0].bottom).toBeLessThanOrEqual(layout.fields[1].top);
-          expect(layout.fields[1].bottom).toBeLessThanOrEqual(layout.button.top);
-          expect(layout.dialog.left).toBeGreaterThanOrEqual(0);
-          expect(layout.dialog.right).toBeLessThanOrEqual(layout.width);
-          for (const part of layout.dialogParts) expect(within(part, layout.dialog)).toBe(true);
-        },
-      );
+      test.skipIf(larger.skip)(larger.named, async ({ app }) => {
+        await app.press(GENERATE);
+        const layout = await app.evaluate(() => {
+          const box = (element: Element | null) => {
+            const { left, right, top, bottom } = (element as Element).getBoundingClientRect();
+            return { left, right, top, bottom };
+          };
+          const clipped = (element: Element) =>
+            element.scrollWidth > element.clientWidth + 1 ||
+            element.scrollHeight > element.clientHeight + 1;
+          const inputs = [...document.querySelectorAll('input')];
+          const dialog = document.querySelector('dialog') as HTMLDialogElement;
+          return {
+            textSize: getComputedStyle(inputs[0]).fontSize,
+            sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+            width: document.documentElement.clientWidth,
+            bar: box(document.querySelector('header')),
+            title: box(document.querySelector('h1')),
+            fields: inputs.map(box),
+            labels: [...document.querySelectorAll('label')].map(box),
+            button: box(document.querySelector('main button')),
+            dialog: box(dialog),
+            dialogParts: [...dialog.querySelectorAll('h2, p, button')].map(box),
+            clipped: [...document.querySelectorAll('h1, h2, p, label, button, dialog')]
+              .filter(clipped)
+              .map((element) => element.tagName),
+          };
+        });
+        expect(layout.textSize).toBe('32px');
+        expect(layout.sideways).toBe(0);
+        expect(layout.clipped).toEqual([]);
+        const within = (inner: typeof layout.bar, outer: typeof layout.bar) =>
+          inner.left >= outer.left - 0.5 &&
+          inner.right <= outer.right + 0.5 &&
+          inner.top >= outer.top - 0.5 &&
+          inner.bottom <= outer.bottom + 0.5;
+        expect(within(layout.title, layout.bar)).toBe(true);
+        layout.labels.forEach((label, i) => {
+          expect(within(label, layout.fields[i])).toBe(true);
+        });
+        expect(layout.fields[0].bottom).toBeLessThanOrEqual(layout.fields[1].top);
+        expect(layout.fields[1].bottom).toBeLessThanOrEqual(layout.button.top);
+        expect(layout.dialog.left).toBeGreaterThanOrEqual(0);
+        expect(layout.dialog.right).toBeLessThanOrEqual(layout.width);
+        for (const part of layout.dialogParts) expect(within(part, layout.dialog)).toBe(true);
+      });
     });
   });
 }

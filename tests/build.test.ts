@@ -36,7 +36,10 @@ describe('build', () => {
         expect(listFiles(dir), dir).toEqual(listFiles(plain));
         for (const [file, digest] of sums) expect(sha256File(join(dir, file)), file).toBe(digest);
       }
-      const checked = execFileSync('sha256sum', ['-c', 'SHA256SUMS'], { cwd: plain, encoding: 'utf8' });
+      const checked = execFileSync('sha256sum', ['-c', 'SHA256SUMS'], {
+        cwd: plain,
+        encoding: 'utf8',
+      });
       expect(checked).toContain('password-generator.html: OK');
       expect(checked).not.toMatch(/FAILED/);
 

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
+import { referencePassword } from '../scripts/reference-password.js';
 import { startServer } from '../scripts/serve.js';
 import {
   COPY_AND_CLOSE,
@@ -18,7 +19,6 @@ import {
 import type { PlaywrightDriver } from './drivers/playwright.ts';
 import { ENGINES } from './engines.ts';
 import { engineTest } from './fixtures.ts';
-import { referencePassword } from './support/reference.ts';
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const SINGLE_FILE = resolve('dist/password-generator.html');
@@ -74,8 +74,11 @@ describe.for(SIZES)('at %s size', ([, size]) => {
     }
     expect(layout.sideways).toBe(0);
     await app.press(GENERATE);
-    const action = await page.getByRole('button', { name: 'Copy and Close' }).boundingBox();
-    expect(action?.height).toBeGreaterThanOrEqual(48);
+    // Its layout height: the opening motion scales the dialog for a moment.
+    const action = page.getByRole('button', { name: 'Copy and Close' });
+    expect(
+      await action.evaluate((button) => (button as HTMLElement).offsetHeight),
+    ).toBeGreaterThanOrEqual(48);
   });
 });
 
@@ -97,18 +100,22 @@ describe('look', () => {
     app,
     page,
   }) => {
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('master-password');
-    const look = await page.getByLabel('Master Password').evaluate((input) => {
-      const style = getComputedStyle(input);
-      const label = getComputedStyle(document.querySelector('label') as HTMLElement);
-      return {
-        underline: `${style.borderBottomWidth} ${style.borderBottomColor}`,
-        outline: style.outlineStyle,
-        ring: style.boxShadow,
-        label: label.color,
-      };
-    });
-    expect(look).toEqual({
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe('master-password');
+    // Polled: the label takes its colour with a short transition.
+    const look = () =>
+      page.getByLabel('Master Password').evaluate((input) => {
+        const style = getComputedStyle(input);
+        const label = getComputedStyle(document.querySelector('label') as HTMLElement);
+        return {
+          underline: `${style.borderBottomWidth} ${style.borderBottomColor}`,
+          outline: style.outlineStyle,
+          ring: style.boxShadow,
+          label: label.color,
+        };
+      });
+    await expect.poll(look).toEqual({
       underline: '2px rgb(69, 90, 100)',
       outline: 'none',
       ring: 'none',
@@ -141,51 +148,51 @@ describe('look', () => {
       border: 'none',
       background: 'rgba(96, 125, 139, 0.16)',
     });
-    expect((await app.evaluate(() => document.querySelector('dialog')?.open))).toBe(true);
+    expect(await app.evaluate(() => document.querySelector('dialog')?.open)).toBe(true);
   });
 
   test.for([
     ['a phone, which has no hover', PHONE, 'rgb(236, 239, 241)'],
     ['a desktop, which has', DESKTOP, 'rgb(227, 232, 235)'],
-  ] as const)('tints a field under the pointer only on %s', async ([, size, tint], {
-    browser,
-    server,
-  }) => {
-    const driver = (await browser.open(size)) as PlaywrightDriver;
-    try {
-      await driver.goto(server.url);
-      const site = driver.page.getByLabel('Site name');
-      await (size.touch ? site.tap() : site.hover());
-      await driver.page.waitForTimeout(250);
-      expect(await site.evaluate((input) => getComputedStyle(input).backgroundColor)).toBe(tint);
-    } finally {
-      await driver.close();
-    }
-  });
+  ] as const)(
+    'tints a field under the pointer only on %s',
+    async ([, size, tint], { browser, server }) => {
+      const driver = (await browser.open(size)) as PlaywrightDriver;
+      try {
+        await driver.goto(server.url);
+        const site = driver.page.getByLabel('Site name');
+        await (size.touch ? site.tap() : site.hover());
+        await driver.page.waitForTimeout(250);
+        expect(await site.evaluate((input) => getComputedStyle(input).backgroundColor)).toBe(tint);
+      } finally {
+        await driver.close();
+      }
+    },
+  );
 
   test.for([
     ['with motion', 'no-preference', ['0.15s']],
     ['with no motion when the system asks for none', 'reduce', ['0s']],
-  ] as const)('opens the dialog at once on the press, %s', async ([, reducedMotion, durations], {
-    app,
-    page,
-  }) => {
-    await page.emulateMedia({ reducedMotion });
-    const opened = await page.evaluate(() => {
-      const button = document.querySelector('main button') as HTMLButtonElement;
-      button.click();
-      const dialog = document.querySelector('dialog') as HTMLDialogElement;
-      // Read in the same task as the press: nothing waits for the motion.
-      return {
-        open: dialog.open,
-        focusInside: dialog.contains(document.activeElement),
-        durations: [...new Set(getComputedStyle(dialog).transitionDuration.split(', '))],
-      };
-    });
-    expect(opened).toEqual({ open: true, focusInside: true, durations });
-    await app.press(COPY_AND_CLOSE);
-    await expect.poll(() => page.locator('dialog').count()).toBe(0);
-  });
+  ] as const)(
+    'opens the dialog at once on the press, %s',
+    async ([, reducedMotion, durations], { app, page }) => {
+      await page.emulateMedia({ reducedMotion });
+      const opened = await page.evaluate(() => {
+        const button = document.querySelector('main button') as HTMLButtonElement;
+        button.click();
+        const dialog = document.querySelector('dialog') as HTMLDialogElement;
+        // Read in the same task as the press: nothing waits for the motion.
+        return {
+          open: dialog.open,
+          focusInside: dialog.contains(document.activeElement),
+          durations: [...new Set(getComputedStyle(dialog).transitionDuration.split(', '))],
+        };
+      });
+      expect(opened).toEqual({ open: true, focusInside: true, durations });
+      await app.press(COPY_AND_CLOSE);
+      await expect.poll(() => page.locator('dialog').count()).toBe(0);
+    },
+  );
 
   test('shades the page behind the dialog with about 32 % black', async ({ app, page }) => {
     await app.press(GENERATE);

@@ -10,13 +10,22 @@ import type { EngineEntry } from './engines.ts';
 export type Server = Awaited<ReturnType<typeof startServer>>;
 
 const SCREENSHOTS = resolve('test-results');
+const ELSEWHERE = '/elsewhere.html';
+const PAGE = '<!doctype html><html lang="en"><title>Elsewhere</title><p>Another site</p></html>';
 
-/** The served build, once per file. */
-export const serverTest = base.extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
-  const server = await startServer();
-  onCleanup(() => server.close());
-  return server;
-});
+/** The served build, once per file; `elsewhere` a page of another site, to leave the app for. */
+export const serverTest = base
+  .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const server = await startServer();
+    onCleanup(() => server.close());
+    return server;
+  })
+  .extend('elsewhere', { scope: 'file' }, async ({}, { onCleanup }) => {
+    // Another loopback address stands for another host.
+    const other = await startServer({ host: '127.0.0.2', extraFiles: { [ELSEWHERE]: PAGE } });
+    onCleanup(() => other.close());
+    return `${other.url}${ELSEWHERE.slice(1)}`;
+  });
 
 /** Fixtures for one engine: `browser` once per file; `driver` a fresh page, `app` with the app loaded. */
 export function engineTest(engine: EngineEntry) {

@@ -6,7 +6,12 @@ import { headersFor, parseHeaders } from '../scripts/headers.js';
 import { serverTest as test } from './fixtures.ts';
 
 const rules = parseHeaders(readFileSync('dist/_headers', 'utf8'));
-const served = ['/', ...listFiles('dist').filter((f) => f !== '_headers').map((f) => `/${f}`)];
+const served = [
+  '/',
+  ...listFiles('dist')
+    .filter((f) => f !== '_headers')
+    .map((f) => `/${f}`),
+];
 
 async function headersOf(url: string) {
   const response = await fetch(url);

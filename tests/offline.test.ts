@@ -7,13 +7,13 @@ import { chromium } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { CHROMIUM_ARGS, CHROMIUM_IGNORED_DEFAULTS } from '../scripts/chromium.js';
 import { requireBrowser } from '../scripts/find-browser.js';
+import { referencePassword } from '../scripts/reference-password.js';
 import { startServer } from '../scripts/serve.js';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from './drivers/driver.ts';
 import type { PlaywrightDriver } from './drivers/playwright.ts';
 import { ENGINES } from './engines.ts';
 import { engineTest } from './fixtures.ts';
 import { buildVariant } from './support/build-variant.ts';
-import { referencePassword } from './support/reference.ts';
 
 const test = engineTest(ENGINES.chromium)
   .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)

@@ -4,7 +4,10 @@
 declare global {
   interface Window {
     trustedTypes?: {
-      createPolicy(name: string, rules: { createScriptURL(url: string): string }): {
+      createPolicy(
+        name: string,
+        rules: { createScriptURL(url: string): string },
+      ): {
         createScriptURL(url: string): string;
       };
     };

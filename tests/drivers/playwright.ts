@@ -75,7 +75,11 @@ export class PlaywrightDriver implements Driver {
   }
 
   async back() {
-    await this.page.goBack({ waitUntil: 'commit' });
+    const going = this.page.goBack({ waitUntil: 'commit' });
+    // Playwright's Firefox never reports a step back to another document as done: the tests wait
+    // for what the page shows instead.
+    if (this.engine === 'firefox') going.catch(() => {});
+    else await going;
   }
 
   evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {

@@ -4,5 +4,8 @@ import { execFileSync } from 'node:child_process';
 
 export function setup(): void {
   const { NODE_ENV: _set, ...env } = process.env;
-  execFileSync('npm', ['run', '--silent', 'build'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npm', ['run', '--silent', 'build'], {
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
