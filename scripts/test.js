@@ -32,7 +32,7 @@ const passed = run([
   'npx',
   'vitest',
   'run',
-  '--reporter=default',
+  '--reporter=verbose',
   '--reporter=./tests/support/summary-reporter.ts',
   ...process.argv.slice(2),
 ]);

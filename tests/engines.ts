@@ -13,7 +13,7 @@ import { chromiumBrowser, firefoxBrowser } from './drivers/playwright.ts';
 import { HUNG, webkitBrowser, webkitMissing } from './drivers/webkit.ts';
 
 /** Behaviours that need more of a driver than every engine's driver gives. */
-export type Need = 'touch' | 'textSize' | 'keyRepeat' | 'backForwardCache';
+export type Need = 'touch' | 'textSize' | 'keyRepeat' | 'backForwardCache' | 'backToAnotherPage';
 
 export interface EngineEntry {
   name: Engine;
@@ -65,7 +65,8 @@ export const ENGINES: Record<Engine, EngineEntry> = {
       touch: 'WebKitWebDriver and the MiniBrowser have no touch emulation',
       textSize: 'the MiniBrowser has no setting for the default text size',
       keyRepeat: 'WebKitWebDriver sends a held key without its repeat flag',
-      backForwardCache: 'WebKitWebDriver gives no way to see whether a page came from the cache',
+      backForwardCache: 'WebKitWebDriver stops answering once Back has left the page',
+      backToAnotherPage: 'WebKitWebDriver stops answering once Back has left the page',
     },
     // Now and then a WebKitWebDriver session stops answering mid-test (seen once in about 20
     // full runs, never reproduced): such a test gets a fresh browser; a failed check never does.

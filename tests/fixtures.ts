@@ -21,8 +21,9 @@ export const serverTest = base
     return server;
   })
   .extend('elsewhere', { scope: 'file' }, async ({}, { onCleanup }) => {
-    // Another loopback address stands for another host.
-    const other = await startServer({ host: '127.0.0.2', extraFiles: { [ELSEWHERE]: PAGE } });
+    // Another port is another origin, but the same site: WebKitWebDriver hangs on a step back
+    // into a page of another site, whose page process the browser swaps.
+    const other = await startServer({ extraFiles: { [ELSEWHERE]: PAGE } });
     onCleanup(() => other.close());
     return `${other.url}${ELSEWHERE.slice(1)}`;
   });

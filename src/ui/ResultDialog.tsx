@@ -10,7 +10,6 @@ interface ResultDialogProps {
 
 function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, built into <dialog>.
     <dialog
       class="result-dialog"
       aria-labelledby="result-dialog-title"

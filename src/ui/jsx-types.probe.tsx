@@ -3,14 +3,7 @@ const noop = () => {};
 
 export const probes = [
   // @ts-expect-error a misspelt attribute
-  <input
-    autofocuss
-    type="text"
-    autocomplete="off"
-    autocapitalize="none"
-    autocorrect="off"
-    spellcheck="false"
-  />,
+  <input autofocuss type="text" autocomplete="off" autocapitalize="none" autocorrect="off" spellcheck="false" />,
   // @ts-expect-error a misspelt handler
   <button type="button" onClik={noop} />,
   // @ts-expect-error a handler on an element that takes none of that kind
