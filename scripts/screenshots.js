@@ -1,32 +1,64 @@
 // @ts-check
-// Screenshots of the built app at phone and desktop sizes, dialog closed and open, into screenshots/.
+// npm run screenshots: the built app in every engine, at phone and desktop sizes, dialog closed
+// and open, at the default text size and at 200 % (32 px), into screenshots/ (git-ignored).
 import { mkdirSync } from 'node:fs';
-import { launchChromium } from './chromium.js';
+import { build, runnerImport } from 'vite';
 import { startServer } from './serve.js';
 
+const SIZES = [
+  [320, 568],
+  [360, 740],
+  [1280, 800],
+];
+const TEXT_SIZES = [undefined, 32];
+
+/** @type {{ module: typeof import('../tests/engines.ts') }} */
+const { module: engines } = await runnerImport('/tests/engines.ts');
+/** @type {{ module: typeof import('../tests/drivers/driver.ts') }} */
+const { module: targets } = await runnerImport('/tests/drivers/driver.ts');
+
+await build({ logLevel: 'warn' });
 const server = await startServer();
-const browser = await launchChromium();
 mkdirSync('screenshots', { recursive: true });
-for (const [name, width, height, isMobile] of /** @type {[string, number, number, boolean][]} */ ([
-  ['phone', 360, 740, true],
-  ['desktop', 1280, 800, false],
-  ['narrow', 320, 640, true],
-])) {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    isMobile,
-    hasTouch: isMobile,
-    deviceScaleFactor: isMobile ? 2 : 1,
-  });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.screenshot({ path: `screenshots/${name}-empty.png` });
-  await page.getByLabel('Master Password').fill('correct horse battery staple');
-  await page.getByLabel('Site name').fill('example.com');
-  await page.screenshot({ path: `screenshots/${name}-filled.png` });
-  await page.getByRole('button', { name: 'Generate Password' }).click();
-  await page.screenshot({ path: `screenshots/${name}-dialog.png` });
-  await context.close();
+const settle = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
+let taken = 0;
+for (const engine of Object.values(engines.ENGINES)) {
+  const missing = engine.missing();
+  if (missing) {
+    console.log(`${engine.label}: skipped, ${missing}`);
+    continue;
+  }
+  const browser = await engine.launch();
+  try {
+    for (const [width, height] of SIZES) {
+      for (const textSize of TEXT_SIZES) {
+        if (textSize && engine.cannot.textSize) {
+          console.log(
+            `${engine.label} ${width}x${height} at ${textSize} px: ${engine.cannot.textSize}`,
+          );
+          continue;
+        }
+        const touch = width < 600 && !engine.cannot.touch;
+        const driver = await browser.open({ width, height, touch, textSize });
+        try {
+          const name = `screenshots/${engine.name}-${width}x${height}-${textSize ? '200' : '100'}%`;
+          await driver.goto(server.url);
+          await driver.typeInto(targets.SITE, 'example.com');
+          await driver.typeInto(targets.MASTER, 'correct horse battery staple');
+          await settle(300);
+          await driver.screenshot(`${name}-closed.png`);
+          await driver.press(targets.GENERATE);
+          await settle(400);
+          await driver.screenshot(`${name}-open.png`);
+          taken += 2;
+        } finally {
+          await driver.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+  }
 }
-await browser.close();
 await server.close();
+console.log(`${taken} screenshots in screenshots/`);
