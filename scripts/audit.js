@@ -40,22 +40,27 @@ if (code !== 0) throw new Error(`lighthouse exited with ${code}`);
 
 const { categories, audits } = JSON.parse(readFileSync(report, 'utf8'));
 rmSync(dir, { recursive: true, force: true });
-let perfect = true;
+/** Checks that the page's own policy makes impossible, and why: set aside, and said so. */
+/** @type {Record<string, string>} */
+const SET_ASIDE = {
+  'robots-txt':
+    "Lighthouse fetches robots.txt from inside the page, and the policy's connect-src 'none' refuses that by design",
+};
+
+let passed = true;
 for (const key of ['performance', 'accessibility', 'best-practices', 'seo']) {
   const score = Math.round(categories[key].score * 100);
-  perfect &&= score === 100;
   console.log(`${categories[key].title.padEnd(16)} ${score}`);
   for (const ref of categories[key].auditRefs) {
     const audit = audits[ref.id];
-    if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
-      console.log(`  - ${audit.title}: ${audit.displayValue ?? audit.explanation ?? ''}`);
+    if (ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
+    if (SET_ASIDE[ref.id]) {
+      console.log(`  - set aside: ${audit.title}: ${SET_ASIDE[ref.id]}`);
+      continue;
     }
+    passed = false;
+    console.log(`  - MISSED: ${audit.title}: ${audit.displayValue ?? audit.explanation ?? ''}`);
   }
 }
-// Lighthouse fetches robots.txt from inside the page, which connect-src 'none' refuses by design.
-if (audits['robots-txt']?.score === 0) {
-  console.log(
-    "\nrobots.txt: Lighthouse fetches it from inside the page, and connect-src 'none' refuses that.",
-  );
-}
-process.exit(perfect ? 0 : 1);
+console.log(passed ? '\nEvery check passed or was set aside.' : '\nSome checks were missed.');
+process.exit(passed ? 0 : 1);

@@ -401,7 +401,7 @@ export function registerBehaviours(engine: EngineEntry) {
 
         const heldEnter = testNeeding(
           'keyRepeat',
-          'opens one dialog for a held Enter and copies nothing',
+          'opens one dialog for a held Enter, and a held Enter on "Copy and Close" copies once',
         );
         test.skipIf(heldEnter.skip)(heldEnter.named, async ({ app }) => {
           await app.writeClipboard('before');
@@ -410,6 +410,14 @@ export function registerBehaviours(engine: EngineEntry) {
           await settle(600);
           expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
           expect(await app.readClipboard()).toBe('before');
+
+          // Held on "Copy and Close", the repeats reach "Generate Password" once the dialog is
+          // gone: they must not open it again.
+          await app.holdKey('Enter', 5);
+          await dialogGone(app);
+          await settle(300);
+          expect(await readPage(app)).toMatchObject({ dialogs: 0, focused: 'Generate Password' });
+          await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
         });
 
         test.for<[string, Key | 'Copy and Close']>([

@@ -54,3 +54,18 @@ describe('build', () => {
     }
   });
 });
+
+describe('dependencies', () => {
+  it('ships one runtime dependency, pinned to an exact version with its integrity hash', () => {
+    const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
+    const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
+    const names = Object.keys(manifest.dependencies);
+    expect(names).toEqual(['@noble/hashes']);
+    const version = manifest.dependencies['@noble/hashes'];
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    const locked = lock.packages['node_modules/@noble/hashes'];
+    expect(locked).toMatchObject({ version, integrity: expect.stringMatching(/^sha512-/) });
+    // It brings no dependency of its own.
+    expect(locked.dependencies ?? {}).toEqual({});
+  });
+});

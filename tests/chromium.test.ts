@@ -374,6 +374,8 @@ describe('content security policy', () => {
           innerHTML: attempt(() => {
             document.body.insertAdjacentHTML('beforeend', '<b>x</b>');
           }),
+          // What no policy can block, as the README says: the page may still open WebRTC.
+          webrtc: attempt(() => new RTCPeerConnection({ iceServers: [] }).close()),
         };
       }, other.url);
       await page.waitForTimeout(300);
@@ -387,6 +389,7 @@ describe('content security policy', () => {
         image: 'blocked',
         eval: 'blocked',
         innerHTML: 'blocked',
+        webrtc: 'ran',
       });
       expect(server.requests.slice(before)).toEqual([]);
       expect(other.requests).toEqual([]);

@@ -100,6 +100,23 @@ describe('offline', () => {
     expect(host.requests.slice(before)).toEqual([]);
   });
 
+  test('asks the host for sw.js, and for nothing else, each time the app opens online', async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForLoadState('networkidle');
+    for (let start = 0; start < 2; start++) {
+      const before = host.requests.length;
+      await page.goto(host.url);
+      // The browser looks for a new worker a moment after the page has opened.
+      await expect.poll(() => host.requests.slice(before)).toEqual(['/sw.js']);
+      await page.waitForTimeout(500);
+      expect(host.requests.slice(before)).toEqual(['/sw.js']);
+    }
+  });
+
   test('never serves a cached page that another page of the origin rewrote', async ({
     page,
     driver,

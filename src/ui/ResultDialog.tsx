@@ -1,7 +1,7 @@
 // The result dialog: pushed as a root of its own over the page, popped by closing it.
 import { copyText } from './clipboard.ts';
 import { pop, push } from './navigation.ts';
-import { ignoreKeyRepeat, ignoreSecondHalf, type Press } from './press.ts';
+import { ignoreSecondHalf, type Press } from './press.ts';
 
 interface ResultDialogProps {
   sitePassword: string;
@@ -10,12 +10,7 @@ interface ResultDialogProps {
 
 function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
   return (
-    <dialog
-      class="result-dialog"
-      aria-labelledby="result-dialog-title"
-      onClick={closeOnBackdrop}
-      onKeyDown={ignoreKeyRepeat}
-    >
+    <dialog class="result-dialog" aria-labelledby="result-dialog-title" onClick={closeOnBackdrop}>
       <h2 id="result-dialog-title">Your Generated Password</h2>
       <p class="site-password">{sitePassword}</p>
       <div class="dialog-actions">

@@ -28,7 +28,8 @@ export function ignoreKeyRepeat(event: KeyboardEvent): void {
 
 /**
  * Within `element` (opened by `opening`), ignores what a double press would add: a click where
- * the opening press landed, or any Enter or Space, just after it. Escape is never touched.
+ * the opening press landed, or any Enter or Space, just after it; and key repeats at any time.
+ * Escape is never touched.
  */
 export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
   const soon = (event: Event) => event.timeStamp - opening.at < DOUBLE_PRESS_MS;
