@@ -112,7 +112,9 @@ async function visits(browser, appUrl, bareUrl, runs) {
 
 /**
  * From a press of "Generate Password" to the dialog open, and to the next frame after it, against
- * a bare showModal() of an empty dialog timed the same way in the same page.
+ * the floor timed the same way in the same page: a bare showModal() of the very dialog the press
+ * opened, built beforehand (a copy of its markup, with its styles). What is left over is what the
+ * app's own code adds: the derivation, building the dialog, its history entry and its guards.
  * @param {import("playwright-core").Browser} browser @param {string} url @param {number} runs
  * @param {number} slowdown
  */
@@ -146,18 +148,20 @@ async function pressToDialog(browser, url, runs, slowdown = CPU_SLOWDOWN) {
       button.click();
       times.appOpen.push(performance.now() - start);
       times.appPaint.push(/** @type {number} */ (await nextPaint()) - start);
-      /** @type {HTMLDialogElement} */ (document.querySelector('dialog')).close();
+      const shown = /** @type {HTMLDialogElement} */ (document.querySelector('dialog[open]'));
+      const copy = /** @type {HTMLDialogElement} */ (shown.cloneNode(true));
+      copy.removeAttribute('open');
+      shown.close();
       await new Promise((done) => setTimeout(done, 200));
 
-      const empty = document.createElement('dialog');
-      document.body.append(empty);
+      document.body.append(copy);
       await atPhase(run);
       start = performance.now();
-      empty.showModal();
+      copy.showModal();
       times.floorOpen.push(performance.now() - start);
       times.floorPaint.push(/** @type {number} */ (await nextPaint()) - start);
-      empty.close();
-      empty.remove();
+      copy.close();
+      copy.remove();
       await new Promise((done) => setTimeout(done, 200));
     }
     return times;
@@ -176,6 +180,8 @@ async function memory(
   await page.goto(url);
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
+    // Closed dialogs leave once their motion has played: let them go before reading.
+    await page.waitForTimeout(500);
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
@@ -186,7 +192,7 @@ async function memory(
         input.value = `secret ${i}`;
         input.dispatchEvent(new Event('input'));
         /** @type {HTMLElement} */ (document.querySelector('main button')).click();
-        /** @type {HTMLElement} */ (document.querySelector('dialog button')).click();
+        /** @type {HTMLElement} */ (document.querySelector('dialog[open] button')).click();
         await new Promise((done) => setTimeout(done, 0));
       }
     });

@@ -340,6 +340,25 @@ export function registerBehaviours(engine: EngineEntry) {
           expect(await app.readClipboard()).toBe('before');
         });
 
+        test('stays on its page when a dialog opens and closes again before the last step back has landed', async ({
+          app,
+          server,
+        }) => {
+          const start = (await readPage(app)).history;
+          // Open and close again and again, each time before the last step back can land.
+          await app.evaluate(async () => {
+            const generate = document.querySelector('main button') as HTMLButtonElement;
+            for (let round = 0; round < 5; round++) {
+              generate.click();
+              (document.querySelector('dialog[open] button') as HTMLButtonElement).click();
+              await new Promise((done) => setTimeout(done, 0));
+            }
+          });
+          await settle(500);
+          expect(await readPage(app)).toMatchObject({ url: server.url, dialogOpen: false });
+          expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
+        });
+
         test('keeps history from growing, however each dialog closed', async ({ app, server }) => {
           const start = (await readPage(app)).history;
           await generateAndCloseEachWay(app, server.url);

@@ -14,12 +14,23 @@ let top: Route | undefined;
 let entered = false;
 /** A history step back of our own whose popstate has not come yet. */
 let stepping = false;
+/** Our entry is due in a moment: pushed just after the press, so it never delays the dialog. */
+let entering = false;
 
 const onOurEntry = () => history.state?.route === ENTRY.route;
 
 function enter(): void {
   history.pushState(ENTRY, '');
   entered = true;
+}
+
+function enterSoon(): void {
+  if (entering) return;
+  entering = true;
+  setTimeout(() => {
+    entering = false;
+    if (top && !entered && !stepping) enter();
+  });
 }
 
 addEventListener('popstate', () => {
@@ -44,14 +55,16 @@ addEventListener('popstate', () => {
 export function push(route: Route): void {
   top = route;
   // A route that closed a moment ago may not have taken its entry away yet: this one keeps it.
-  if (!entered && !stepping) enter();
+  if (!entered && !stepping) enterSoon();
 }
 
 /** Pops `route` after it closed by itself; its history entry, if still there, goes too. */
 export function pop(route: Route): void {
   if (top !== route) return;
   top = undefined;
-  if (entered && onOurEntry()) {
+  // While our last step back is on its way, the entry is as good as gone: one more step would
+  // leave the app.
+  if (entered && !stepping && onOurEntry()) {
     stepping = true;
     history.back();
   }
@@ -62,6 +75,7 @@ export function reset(): void {
   top = undefined;
   entered = false;
   stepping = false;
+  entering = false;
 }
 
 // A page reloaded on a route's entry shows no route: the entry is the page's own again.
