@@ -23,6 +23,13 @@ const test = engineTest(ENGINES.chromium)
     const host = await startServer();
     onCleanup(() => host.close());
     return host;
+  })
+  // The app opened once from `host`, its worker in control and every file cached.
+  .extend('installed', async ({ page, host }) => {
+    await page.goto(host.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForLoadState('networkidle');
+    return page;
   });
 
 describe('installable web app', () => {
@@ -62,9 +69,7 @@ describe('installable web app', () => {
 describe('offline', () => {
   test.for(['', '?site=example.com', 'some/other/path', 'index.html'])(
     'opens the app at "./%s" once the network and the host are gone',
-    async (path, { page, context, host }) => {
-      await page.goto(host.url);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    async (path, { installed: page, context, host }) => {
       await host.close();
       await context.setOffline(true);
 
@@ -79,12 +84,9 @@ describe('offline', () => {
   );
 
   test('answers a request for a file it does not ship itself, so the host never sees it', async ({
-    page,
+    installed: page,
     host,
   }) => {
-    await page.goto(host.url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await page.waitForLoadState('networkidle');
     const before = host.requests.length;
     const outcome = await page.evaluate(
       () =>
@@ -101,12 +103,9 @@ describe('offline', () => {
   });
 
   test('asks the host for sw.js, and for nothing else, each time the app opens online', async ({
-    page,
+    installed: page,
     host,
   }) => {
-    await page.goto(host.url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await page.waitForLoadState('networkidle');
     for (let start = 0; start < 2; start++) {
       const before = host.requests.length;
       await page.goto(host.url);
@@ -118,12 +117,9 @@ describe('offline', () => {
   });
 
   test('never serves a cached page that another page of the origin rewrote', async ({
-    page,
+    installed: page,
     driver,
-    host,
   }) => {
-    await page.goto(host.url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.evaluate(async () => {
       for (const key of await caches.keys()) {
         const cache = await caches.open(key);

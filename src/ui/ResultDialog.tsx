@@ -10,6 +10,7 @@ interface ResultDialogProps {
 
 function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, built into <dialog>.
     <dialog class="result-dialog" aria-labelledby="result-dialog-title" onClick={closeOnBackdrop}>
       <h2 id="result-dialog-title">Your Generated Password</h2>
       <p class="site-password">{sitePassword}</p>
