@@ -14,7 +14,6 @@ import {
   GENERATE,
   type Key,
   MASTER,
-  PHONE_SIZE,
   SITE,
 } from './drivers/driver.ts';
 import type { EngineEntry, Need } from './engines.ts';
@@ -660,8 +659,8 @@ export function registerBehaviours(engine: EngineEntry) {
       });
     });
 
-    describe('text size 32 px, phone size', () => {
-      test.override({ size: { ...PHONE_SIZE, textSize: 32 } });
+    describe('text size 32 px, 320 px wide', () => {
+      test.override({ size: { width: 320, height: 640, touch: false, textSize: 32 } });
 
       const larger = testNeeding(
         'textSize',
