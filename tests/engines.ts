@@ -64,7 +64,8 @@ export const ENGINES: Record<Engine, EngineEntry> = {
     cannot: {
       touch: 'WebKitWebDriver and the MiniBrowser have no touch emulation',
       textSize: 'the MiniBrowser has no setting for the default text size',
-      keyRepeat: 'WebKitWebDriver sends a held key without its repeat flag',
+      keyRepeat:
+        'a key held through WebKitWebDriver never reaches the page as repeats: the check passed with the guard taken out',
       backForwardCache: 'WebKitWebDriver stops answering once Back has left the page',
       backToAnotherPage: 'WebKitWebDriver stops answering once Back has left the page',
     },
