@@ -38,6 +38,8 @@ export function readPage(driver: Driver) {
       shown: dialog?.querySelector('p')?.textContent ?? null,
       url: location.href,
       history: history.length,
+      // Whether the open dialog's history entry is in place, which Back pops.
+      entry: history.state !== null,
     };
   });
 }
@@ -49,9 +51,16 @@ async function dialogGone(driver: Driver) {
   await expect.poll(async () => (await readPage(driver)).dialogs).toBe(0);
 }
 
+/** Presses "Generate Password" and waits, as a person would, until the dialog is there to see. */
 async function generate(driver: Driver): Promise<string | null> {
   await driver.press(GENERATE);
-  await expect.poll(async () => (await readPage(driver)).dialogOpen).toBe(true);
+  // A step back of the last close may still be on its way; the new entry follows it.
+  await expect
+    .poll(async () => {
+      const { dialogOpen, entry } = await readPage(driver);
+      return dialogOpen && entry;
+    })
+    .toBe(true);
   return (await readPage(driver)).shown;
 }
 
@@ -393,8 +402,16 @@ export function registerBehaviours(engine: EngineEntry) {
               if (waitForClose) await closed;
               button('Generate Password')?.click();
             }, afterClose);
+            // The closed dialog leaves once its motion has played; the new one stays, with its entry.
+            await expect
+              .poll(() => readPage(app))
+              .toMatchObject({ dialogOpen: true, dialogs: 1, entry: true });
             await settle(300);
-            expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+            expect(await readPage(app)).toMatchObject({
+              dialogOpen: true,
+              dialogs: 1,
+              entry: true,
+            });
             await app.back();
             await dialogGone(app);
             expect((await readPage(app)).url).toBe(server.url);

@@ -4,8 +4,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect } from 'vitest';
-import { serverTest as test } from './fixtures.ts';
+import { describe, expect } from 'vitest';
+import { serverTest } from './fixtures.ts';
 
 /** Runs the command as a person would, and gives its exit code and output. */
 function verify(...args: string[]): Promise<{ code: number; output: string }> {
@@ -16,14 +16,10 @@ function verify(...args: string[]): Promise<{ code: number; output: string }> {
   });
 }
 
-const servers: Server[] = [];
-afterAll(() => Promise.all(servers.map((s) => new Promise((done) => s.close(done)))));
+type Change = { status?: number; dropHeader?: string; body?: Buffer } | undefined;
 
-/** A host in front of `upstream` that answers some paths its own way. */
-async function hostInFront(
-  upstream: string,
-  change: (path: string) => { status?: number; dropHeader?: string; body?: Buffer } | undefined,
-): Promise<string> {
+/** A host in front of the served build that answers some paths its own way. */
+async function hostInFront(upstream: string, change: (path: string) => Change): Promise<Server> {
   const server = createServer(async (request, response) => {
     const path = request.url ?? '/';
     const how = change(path);
@@ -39,11 +35,27 @@ async function hostInFront(
     response.writeHead(answer.status, headers);
     response.end(how?.body ?? Buffer.from(await answer.arrayBuffer()));
   });
-  servers.push(server);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return server;
+}
+
+const urlOf = (server: Server) => {
   const address = server.address();
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-}
+};
+
+/** `hostWith(change)` starts such a host for the test and gives its address; it stops after. */
+const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) => {
+  const hosts: Server[] = [];
+  onCleanup(async () => {
+    await Promise.all(hosts.map((host) => new Promise((done) => host.close(done))));
+  });
+  return async (change: (path: string) => Change) => {
+    const host = await hostInFront(server.url, change);
+    hosts.push(host);
+    return urlOf(host);
+  };
+});
 
 /** A table row of the output, by its file name. */
 const row = (output: string, file: string) =>
@@ -57,13 +69,11 @@ describe('npm run verify', () => {
     expect(code).toBe(0);
   });
 
-  test('names the one file changed by one byte, and exits 1', async ({ server }) => {
+  test('names the one file changed by one byte, and exits 1', async ({ hostWith }) => {
     const icon = readFileSync('dist/icon.svg');
     const changed = Buffer.from(icon);
     changed[changed.length - 2] ^= 1;
-    const host = await hostInFront(server.url, (path) =>
-      path === '/icon.svg' ? { body: changed } : undefined,
-    );
+    const host = await hostWith((path) => (path === '/icon.svg' ? { body: changed } : undefined));
     const { code, output } = await verify(host);
     expect(row(output, 'icon.svg')).toMatch(/DIFFERENT$/);
     expect(row(output, 'index.html')).toMatch(/same$/);
@@ -75,17 +85,15 @@ describe('npm run verify', () => {
   test.for([
     ['a missing file', { status: 404 }, /icon-192\.png .* answered 404$/m],
     ['a server error', { status: 500 }, /icon-192\.png .* answered 500$/m],
-  ] as const)('reports %s by file, and exits 1', async ([, how, line], { server }) => {
-    const host = await hostInFront(server.url, (path) =>
-      path === '/icon-192.png' ? how : undefined,
-    );
+  ] as const)('reports %s by file, and exits 1', async ([, how, line], { hostWith }) => {
+    const host = await hostWith((path) => (path === '/icon-192.png' ? how : undefined));
     const { code, output } = await verify(host);
     expect(output).toMatch(line);
     expect(code).toBe(1);
   });
 
-  test('lists a header the host left out, and exits 1', async ({ server }) => {
-    const host = await hostInFront(server.url, (path) =>
+  test('lists a header the host left out, and exits 1', async ({ hostWith }) => {
+    const host = await hostWith((path) =>
       path === '/' ? { dropHeader: 'content-security-policy' } : undefined,
     );
     const { code, output } = await verify(host);
