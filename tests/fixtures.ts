@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test as base } from 'vitest';
 import { startServer } from '../scripts/serve.js';
-import { DESKTOP, type DriverOptions } from './drivers/driver.ts';
+import { type Browser, DESKTOP, type DriverOptions } from './drivers/driver.ts';
 import type { EngineEntry } from './engines.ts';
 
 export type Server = Awaited<ReturnType<typeof startServer>>;
@@ -28,6 +28,21 @@ export const serverTest = base
     return `${other.url}${ELSEWHERE.slice(1)}`;
   });
 
+/**
+ * A fresh page; a start that hangs in the driver's own way is tried again, here, because a test
+ * whose fixture failed is retried without that fixture.
+ */
+async function openDriver(browser: Browser, size: DriverOptions, retryOn?: RegExp) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await browser.open(size);
+    } catch (error) {
+      if (!retryOn?.test(String(error)) || attempt === 2) throw error;
+      console.error(`starting the browser again after: ${error}`);
+    }
+  }
+}
+
 /** Fixtures for one engine: `browser` once per file; `driver` a fresh page, `app` with the app loaded. */
 export function engineTest(engine: EngineEntry) {
   return serverTest
@@ -38,7 +53,7 @@ export function engineTest(engine: EngineEntry) {
     })
     .extend('size', DESKTOP as DriverOptions)
     .extend('driver', async ({ browser, size, task }, { onCleanup }) => {
-      const driver = await browser.open(size);
+      const driver = await openDriver(browser, size, engine.retryOn);
       onCleanup(async () => {
         if (task.result?.state === 'fail') {
           mkdirSync(SCREENSHOTS, { recursive: true });

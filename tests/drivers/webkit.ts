@@ -82,16 +82,18 @@ export class WebKitHost {
 
 /** How long one WebDriver command may take before the session counts as hung. */
 const COMMAND_DEADLINE_MS = 15_000;
+/** Starting a MiniBrowser takes longer than a command when the machine is busy. */
+const SESSION_DEADLINE_MS = 25_000;
 /** The message of a hung command, which the WebKit suite retries on (and on nothing else). */
 export const HUNG = /WebKitWebDriver did not answer/;
 
 /** Rejects when `command` has not settled in time, naming it, rather than hanging the test. */
-function within<T>(name: string, command: Promise<T>): Promise<T> {
+function within<T>(name: string, command: Promise<T>, ms = COMMAND_DEADLINE_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, fail) => {
     timer = setTimeout(
-      () => fail(new Error(`WebKitWebDriver did not answer ${name} in ${COMMAND_DEADLINE_MS} ms`)),
-      COMMAND_DEADLINE_MS,
+      () => fail(new Error(`WebKitWebDriver did not answer ${name} in ${ms} ms`)),
+      ms,
     );
   });
   return Promise.race([command, deadline]).finally(() => clearTimeout(timer));
@@ -133,6 +135,7 @@ export class WebKitDriver implements Driver {
           },
         })
         .build(),
+      SESSION_DEADLINE_MS,
     );
     await within(
       'setRect',
