@@ -5,6 +5,9 @@ export default defineConfig({
     // Every test stays under a quarter of this on a busy machine; the limit only catches a hang.
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Three browser engines at once already keep a machine busy; more files at once only make
+    // each browser slower, and a busy WebKitWebDriver now and then stops answering.
+    maxWorkers: 5,
     // Browsers share the machine's cores with each other: give polled conditions time to settle.
     expect: { poll: { timeout: 5_000 } },
     projects: [
