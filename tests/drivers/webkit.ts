@@ -82,8 +82,8 @@ export class WebKitHost {
 
 /** How long one WebDriver command may take before the session counts as hung. */
 const COMMAND_DEADLINE_MS = 15_000;
-/** Starting a MiniBrowser takes longer than a command when the machine is busy. */
-const SESSION_DEADLINE_MS = 25_000;
+/** A MiniBrowser starts in 1-2 s; one that has not started by then is started again (fixtures.ts). */
+const SESSION_DEADLINE_MS = 12_000;
 /** The message of a hung command, which the WebKit suite retries on (and on nothing else). */
 export const HUNG = /WebKitWebDriver did not answer/;
 
