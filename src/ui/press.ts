@@ -33,7 +33,7 @@ export function ignoreKeyRepeat(event: KeyboardEvent): void {
  */
 export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
   const soon = (event: Event) => event.timeStamp - opening.at < DOUBLE_PRESS_MS;
-  let keyHeld = false;
+  let swallowed = false;
   const ignore = (event: Event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -55,8 +55,8 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
     'keydown',
     (event) => {
       if (!isActivationKey(event)) return;
-      keyHeld = event.repeat || soon(event);
-      if (keyHeld) ignore(event);
+      swallowed = event.repeat || soon(event);
+      if (swallowed) ignore(event);
     },
     { capture: true },
   );
@@ -64,9 +64,9 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
   element.addEventListener(
     'keyup',
     (event) => {
-      if (isActivationKey(event) && keyHeld) {
+      if (isActivationKey(event) && swallowed) {
         ignore(event);
-        keyHeld = false;
+        swallowed = false;
       }
     },
     { capture: true },
