@@ -14,8 +14,6 @@ let top: Route | undefined;
 let entered = false;
 /** A history step back of our own whose popstate has not come yet. */
 let stepping = false;
-/** Our entry is due in a moment: pushed just after the press, so it never delays the dialog. */
-let entering = false;
 
 const onOurEntry = () => history.state?.route === ENTRY.route;
 
@@ -24,11 +22,9 @@ function enter(): void {
   entered = true;
 }
 
+/** Pushes our entry just after the press, so that it never delays the dialog. */
 function enterSoon(): void {
-  if (entering) return;
-  entering = true;
   setTimeout(() => {
-    entering = false;
     if (top && !entered && !stepping) enter();
   });
 }
@@ -75,7 +71,6 @@ export function reset(): void {
   top = undefined;
   entered = false;
   stepping = false;
-  entering = false;
 }
 
 // A page reloaded on a route's entry shows no route: the entry is the page's own again.
