@@ -7,32 +7,17 @@ import AxeBuilder from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
 import { referencePassword } from '../scripts/reference-password.js';
 import { startServer } from '../scripts/serve.js';
-import {
-  COPY_AND_CLOSE,
-  DESKTOP,
-  type DriverOptions,
-  GENERATE,
-  MASTER,
-  PHONE,
-  SITE,
-} from './drivers/driver.ts';
+import { COPY_AND_CLOSE, DESKTOP, GENERATE, MASTER, PHONE, SITE } from './drivers/driver.ts';
 import type { PlaywrightDriver } from './drivers/playwright.ts';
 import { ENGINES } from './engines.ts';
-import { engineTest } from './fixtures.ts';
+import { chromiumTest } from './fixtures.ts';
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const SINGLE_FILE = resolve('dist/password-generator.html');
 
-const test = engineTest(ENGINES.chromium)
-  .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
-  .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context);
+const test = chromiumTest;
 
-const SIZES: [string, DriverOptions][] = [
-  ['phone', PHONE],
-  ['desktop', DESKTOP],
-];
-
-describe.for(SIZES)('at %s size', ([, size]) => {
+describe.for(ENGINES.chromium.sizes)('at %s size', ([, size]) => {
   test.override({ size });
 
   describe('with the policy lifted for the checker', () => {

@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 import { test as base } from 'vitest';
 import { startServer } from '../scripts/serve.js';
 import { type Browser, DESKTOP, type DriverOptions } from './drivers/driver.ts';
-import type { EngineEntry } from './engines.ts';
+import type { PlaywrightDriver } from './drivers/playwright.ts';
+import { ENGINES, type EngineEntry } from './engines.ts';
 
 export type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -73,3 +74,8 @@ export function engineTest(engine: EngineEntry) {
       return driver;
     });
 }
+
+/** Chromium's fixtures, with Playwright's own page and context for what only Chromium shows. */
+export const chromiumTest = engineTest(ENGINES.chromium)
+  .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
+  .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context);

@@ -10,14 +10,10 @@ import { requireBrowser } from '../scripts/find-browser.js';
 import { referencePassword } from '../scripts/reference-password.js';
 import { startServer } from '../scripts/serve.js';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from './drivers/driver.ts';
-import type { PlaywrightDriver } from './drivers/playwright.ts';
-import { ENGINES } from './engines.ts';
-import { engineTest } from './fixtures.ts';
+import { chromiumTest } from './fixtures.ts';
 import { buildVariant } from './support/build-variant.ts';
 
-const test = engineTest(ENGINES.chromium)
-  .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
-  .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context)
+const test = chromiumTest
   // A server of the test's own, which the test may take away.
   .extend('host', async ({}, { onCleanup }) => {
     const host = await startServer();
