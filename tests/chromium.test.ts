@@ -246,21 +246,18 @@ describe('privacy', () => {
     await page.waitForTimeout(300);
 
     expect(requests.slice(loaded)).toEqual([]);
-    const stored = await page.evaluate(async () => ({
-      cookie: document.cookie,
-      local: localStorage.length,
-      session: sessionStorage.length,
-      databases: (await indexedDB.databases()).length,
-      cached: await Promise.all(
+    // Storage areas are checked in every engine (behaviours/privacy.ts); Chromium also shows every
+    // request of the context, the console, its cookie jar and what the worker cached.
+    const cached = await page.evaluate(async () =>
+      Promise.all(
         (await caches.keys()).map(async (key) =>
           (await (await caches.open(key)).keys()).map((request) => request.url),
         ),
       ),
-    }));
-    expect(stored).toMatchObject({ cookie: '', local: 0, session: 0, databases: 0 });
+    );
     // The only thing kept is the app itself, for offline use: no cached response is a request of ours.
     const appFiles = new Set(requests.filter((url) => !url.endsWith('/sw.js')));
-    expect(stored.cached.flat().every((url) => appFiles.has(url) || url === server.url)).toBe(true);
+    expect(cached.flat().every((url) => appFiles.has(url) || url === server.url)).toBe(true);
     expect(await context.cookies()).toEqual([]);
     expect(logged).toEqual([]);
   });

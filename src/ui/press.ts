@@ -1,7 +1,7 @@
 // Presses that should not count: the second half of a double press, and held keys.
 
 /** How long after a press its second half may come; about a platform's double-click time. */
-const DOUBLE_PRESS_MS = 500;
+export const DOUBLE_PRESS_MS = 500;
 /** How far from the first press the second half of a double click or tap may land. */
 const NEAR_PX = 24;
 

@@ -1,5 +1,5 @@
 // The behaviours in Chromium.
-import { registerBehaviours } from '../behaviours.ts';
+import { registerBehaviours } from '../behaviours/register.ts';
 import { ENGINES } from '../engines.ts';
 
 registerBehaviours(ENGINES.chromium);

@@ -1,0 +1,85 @@
+// The light theme whatever the system prefers, and the layout at a large text size.
+import { describe, expect } from 'vitest';
+import { DESKTOP, GENERATE } from '../drivers/driver.ts';
+import type { Behaviours } from './register.ts';
+
+export function layout({ test, needing }: Behaviours) {
+  describe('dark system appearance', () => {
+    test.override({ size: { ...DESKTOP, dark: true } });
+
+    test('stays light and blue-grey', async ({ app }) => {
+      const look = await app.evaluate(() => ({
+        systemDark: matchMedia('(prefers-color-scheme: dark)').matches,
+        body: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(document.body).color,
+        bar: getComputedStyle(document.querySelector('header') as HTMLElement).backgroundColor,
+        input: getComputedStyle(document.getElementById('site-name') as HTMLElement)
+          .backgroundColor,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+      }));
+      expect(look).toEqual({
+        systemDark: true,
+        body: 'rgb(255, 255, 255)',
+        text: 'rgba(0, 0, 0, 0.87)',
+        bar: 'rgb(84, 110, 122)',
+        input: 'rgb(236, 239, 241)',
+        scheme: 'light',
+      });
+    });
+  });
+
+  describe('text size 32 px, 320 px wide', () => {
+    test.override({ size: { width: 320, height: 640, touch: false, textSize: 32 } });
+
+    const larger = needing(
+      'textSize',
+      'follows the larger text with nothing clipped, overlapping or scrolling sideways',
+    );
+    test.skipIf(larger.skip)(larger.named, async ({ app }) => {
+      await app.press(GENERATE);
+      const layout = await app.evaluate(() => {
+        const box = (element: Element | null) => {
+          const { left, right, top, bottom } = (element as Element).getBoundingClientRect();
+          return { left, right, top, bottom };
+        };
+        const clipped = (element: Element) =>
+          element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1;
+        const inputs = [...document.querySelectorAll('input')];
+        const dialog = document.querySelector('dialog') as HTMLDialogElement;
+        return {
+          textSize: getComputedStyle(inputs[0]).fontSize,
+          sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          width: document.documentElement.clientWidth,
+          bar: box(document.querySelector('header')),
+          title: box(document.querySelector('h1')),
+          fields: inputs.map(box),
+          labels: [...document.querySelectorAll('label')].map(box),
+          button: box(document.querySelector('main button')),
+          dialog: box(dialog),
+          dialogParts: [...dialog.querySelectorAll('h2, p, button')].map(box),
+          clipped: [...document.querySelectorAll('h1, h2, p, label, button, dialog')]
+            .filter(clipped)
+            .map((element) => element.tagName),
+        };
+      });
+      expect(layout.textSize).toBe('32px');
+      expect(layout.sideways).toBe(0);
+      expect(layout.clipped).toEqual([]);
+      const within = (inner: typeof layout.bar, outer: typeof layout.bar) =>
+        inner.left >= outer.left - 0.5 &&
+        inner.right <= outer.right + 0.5 &&
+        inner.top >= outer.top - 0.5 &&
+        inner.bottom <= outer.bottom + 0.5;
+      expect(within(layout.title, layout.bar)).toBe(true);
+      layout.labels.forEach((label, i) => {
+        expect(within(label, layout.fields[i])).toBe(true);
+      });
+      expect(layout.fields[0].bottom).toBeLessThanOrEqual(layout.fields[1].top);
+      expect(layout.fields[1].bottom).toBeLessThanOrEqual(layout.button.top);
+      expect(layout.dialog.left).toBeGreaterThanOrEqual(0);
+      expect(layout.dialog.right).toBeLessThanOrEqual(layout.width);
+      for (const part of layout.dialogParts) expect(within(part, layout.dialog)).toBe(true);
+    });
+  });
+}
