@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
 import { browserMissing, requireBrowser } from '../../scripts/find-browser.js';
 import type { Browser, Driver, DriverOptions, Key as KeyName, Target } from './driver.ts';
+import { findXvfb, startXvfb } from './xvfb.ts';
 
 const MINIBROWSER =
   process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -16,10 +17,6 @@ export function webkitMissing(): string | undefined {
   if (!existsSync(MINIBROWSER)) return 'MiniBrowser not found: apt-get install webkit2gtk-driver';
   if (!findXvfb()) return 'Xvfb not found: apt-get install xvfb';
   return undefined;
-}
-
-function findXvfb(): string | undefined {
-  return ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
 }
 
 function freePort(): Promise<number> {
@@ -41,24 +38,11 @@ export class WebKitHost {
   ) {}
 
   static async start(): Promise<WebKitHost> {
-    const xvfb = spawn(
-      findXvfb() ?? 'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    const display = await new Promise<string>((done, fail) => {
-      let text = '';
-      xvfb.stdio[3]?.on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\n')) done(text.trim());
-      });
-      xvfb.on('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
-    });
+    const display = await startXvfb();
+    const xvfb = display.process;
     const port = await freePort();
     const webdriver = spawn(requireBrowser('webkit'), [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: `:${display}` },
+      env: { ...process.env, DISPLAY: display.name },
       stdio: 'ignore',
     });
     const serverUrl = `http://127.0.0.1:${port}`;
@@ -150,6 +134,10 @@ export class WebKitDriver implements Driver {
 
   async back() {
     await within('back', this.driver.navigate().back());
+  }
+
+  async forward() {
+    await within('forward', this.driver.navigate().forward());
   }
 
   async evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
