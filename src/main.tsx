@@ -1,8 +1,8 @@
 // Entry and application frame. The frame's title, language and theme colour sit in index.html
 // and theme.css, where the browser and the task switcher read them before any script runs.
 import './theme.css';
+import { forgetBackEntry, leaveStaleEntry } from './ui/back-entry.ts';
 import { MyHomePage } from './ui/MyHomePage.tsx';
-import { reset } from './ui/navigation.ts';
 
 /** The application frame: its one screen is the generator page. */
 export function MyApp() {
@@ -14,15 +14,20 @@ export function main(): void {
   if (!root) return;
   root.replaceChildren(<MyApp />);
   // A page that is left has ended its run. Empty it before the browser keeps it in its
-  // back-forward cache, so that nothing of this run is shown again, not even for a frame...
+  // back-forward cache, so that nothing of this run is shown again, not even for a frame. The
+  // form itself stays: Chromium takes a password form that goes away for a submitted login.
   addEventListener('pagehide', () => {
     for (const dialog of document.querySelectorAll('dialog')) dialog.remove();
-    reset();
-    root.replaceChildren();
+    forgetBackEntry();
+    for (const input of root.querySelectorAll('input')) {
+      input.value = '';
+      input.dispatchEvent(new Event('input'));
+    }
   });
   // ...and start a new run if the browser brings the page back.
   addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
+    leaveStaleEntry();
     root.replaceChildren(<MyApp />);
     document.getElementById('master-password')?.focus();
   });

@@ -1,6 +1,7 @@
 // The result dialog: pushed as a root of its own over the page, popped by closing it.
+
+import { closedWithoutBack, openWithBackEntry } from './back-entry.ts';
 import { copyText } from './clipboard.ts';
-import { pop, push } from './navigation.ts';
 import { ignoreSecondHalf, type Press } from './press.ts';
 
 interface ResultDialogProps {
@@ -60,19 +61,20 @@ export function pushResultDialog(
   const dialog = (
     <ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />
   ) as HTMLDialogElement;
-  const route = { close: () => dialog.close() };
+  const backEntry = { close: () => dialog.close() };
   dialog.addEventListener(
     'close',
     () => {
-      pop(route);
+      closedWithoutBack(backEntry);
       returnFocusTo.focus();
       void unmount(dialog);
     },
     { once: true },
   );
   ignoreSecondHalf(dialog, opening);
-  // Its own root, beside the page's: pushed by mounting it, popped by closing it.
-  document.body.append(dialog);
-  dialog.showModal();
-  push(route);
+  openWithBackEntry(backEntry, () => {
+    // Its own root, beside the page's: pushed by mounting it, popped by closing it.
+    document.body.append(dialog);
+    dialog.showModal();
+  });
 }

@@ -74,23 +74,50 @@ export function closingAndHistory({ test, perSize, desktop, needing }: Behaviour
       expect(await app.readClipboard()).toBe('before');
     });
 
-    test('stays on its page when a dialog opens and closes again before the last step back has landed', async ({
+    test('stays on its page when dialogs open and close again before the last step back has landed', async ({
       app,
       server,
     }) => {
       const start = (await readPage(app)).history;
-      // Open and close again and again, each time before the last step back can land.
-      await app.evaluate(async () => {
+      // Press again and again, each time before the last close's step back can land: the new
+      // dialog opens once it has, and closes at once.
+      const opened = await app.evaluate(async () => {
         const generate = document.querySelector('main button') as HTMLButtonElement;
+        const tick = () => new Promise((done) => setTimeout(done, 0));
+        let opened = 0;
         for (let round = 0; round < 5; round++) {
           generate.click();
-          (document.querySelector('dialog[open] button') as HTMLButtonElement).click();
-          await new Promise((done) => setTimeout(done, 0));
+          for (let wait = 0; wait < 200 && !document.querySelector('dialog[open]'); wait++) {
+            await tick();
+          }
+          const copy = document.querySelector('dialog[open] button') as HTMLButtonElement | null;
+          if (copy) opened++;
+          copy?.click();
+          await tick();
         }
+        return opened;
       });
+      expect(opened).toBe(5);
       await settle(500);
       expect(await readPage(app)).toMatchObject({ url: server.url, dialogOpen: false });
       expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
+    });
+
+    test('closes on one Back after a Forward onto the entry of an earlier dialog', async ({
+      app,
+      server,
+    }) => {
+      await generate(app);
+      await app.back();
+      await dialogGone(app);
+      await app.forward();
+      await expect.poll(async () => (await readPage(app)).entry).toBe(true);
+      await generate(app);
+      await app.back();
+      await dialogGone(app);
+      expect(await readPage(app)).toMatchObject({ dialogs: 0, master: '' });
+      await app.back();
+      await expect.poll(async () => (await readPage(app)).url).toBe(server.url);
     });
 
     test('keeps history from growing, however each dialog closed', async ({ app, server }) => {
@@ -108,6 +135,21 @@ export function closingAndHistory({ test, perSize, desktop, needing }: Behaviour
       await driver.goto(elsewhere);
       await driver.goto(server.url);
       await generateAndCloseEachWay(driver, server.url);
+      await driver.back();
+      await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
+    });
+
+    const reload = needing(
+      'backToAnotherPage',
+      'leaves the app on the first Back after a reload with the dialog open',
+    );
+    test.skipIf(reload.skip)(reload.named, async ({ driver, server, elsewhere }) => {
+      await driver.goto(elsewhere);
+      await driver.goto(server.url);
+      await generate(driver);
+      await driver.evaluate(() => location.reload());
+      await expect.poll(async () => (await readPage(driver)).url).toBe(server.url);
+      await expect.poll(async () => (await readPage(driver)).focused).toBe('Master Password');
       await driver.back();
       await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
     });
@@ -161,7 +203,7 @@ export function closingAndHistory({ test, perSize, desktop, needing }: Behaviour
         await driver.evaluate(() => {
           const page = window as unknown as Record<string, unknown>;
           addEventListener('pagehide', () => {
-            page.keptFields = document.querySelectorAll('input').length;
+            page.keptFields = [...document.querySelectorAll('input')].map((input) => input.value);
             page.keptDialogs = document.querySelectorAll('dialog').length;
           });
           addEventListener('pageshow', (event) => {
@@ -175,10 +217,18 @@ export function closingAndHistory({ test, perSize, desktop, needing }: Behaviour
           const kept = window as unknown as Record<string, unknown>;
           return { restored: kept.restored, fields: kept.keptFields, dialogs: kept.keptDialogs };
         });
-        expect(page).toEqual({ restored: true, fields: 0, dialogs: 0 });
+        expect(page).toEqual({ restored: true, fields: ['', ''], dialogs: 0 });
         await expect
           .poll(() => readPage(driver))
           .toMatchObject({ master: '', site: '', dialogs: 0, focused: 'Master Password' });
+        // The entry of the dialog that was open when the page was left is no dialog's now. The
+        // press comes from the page: Playwright's Firefox holds back clicks while the step back
+        // into the page has not been reported.
+        await driver.evaluate(() => (document.querySelector('main button') as HTMLElement).click());
+        await expect.poll(() => readPage(driver)).toMatchObject({ dialogOpen: true, entry: true });
+        await driver.back();
+        await dialogGone(driver);
+        expect((await readPage(driver)).url).toBe(own.url);
       } finally {
         await own.close();
         rmSync(root, { recursive: true, force: true });

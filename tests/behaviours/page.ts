@@ -24,7 +24,7 @@ export function readPage(driver: Driver) {
       url: location.href,
       history: history.length,
       // Whether the open dialog's history entry is in place, which Back pops.
-      entry: history.state !== null,
+      entry: location.hash !== '',
     };
   });
 }

@@ -34,6 +34,8 @@ export interface Driver {
   goto(url: string): Promise<void>;
   /** The browser's own Back, as its toolbar button gives it. */
   back(): Promise<void>;
+  /** The browser's own Forward. */
+  forward(): Promise<void>;
   /** Runs `fn` in the page; `fn` must stand alone, since only its source text crosses over. */
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Real keystrokes at the end of the field's text; the field is pressed first. */

@@ -75,8 +75,15 @@ export class PlaywrightDriver implements Driver {
   }
 
   async back() {
-    const going = this.page.goBack({ waitUntil: 'commit' });
-    // Playwright's Firefox never reports a step back to another document as done: the tests wait
+    await this.step(this.page.goBack({ waitUntil: 'commit' }));
+  }
+
+  async forward() {
+    await this.step(this.page.goForward({ waitUntil: 'commit' }));
+  }
+
+  private async step(going: Promise<unknown>) {
+    // Playwright's Firefox never reports a step to another document as done: the tests wait
     // for what the page shows instead.
     if (this.engine === 'firefox') going.catch(() => {});
     else await going;

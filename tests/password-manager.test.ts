@@ -1,0 +1,220 @@
+// No browser takes a run of the app for a submitted login, so none offers to save the master
+// password. Automated profiles switch the password manager off; these browsers are started as a
+// person starts them: a profile of their own with the password manager on, headful on a private
+// display, driven over CDP (Chromium) or BiDi (Firefox), each reading its own password manager's log.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, firefox, type Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { CHROMIUM_ARGS } from '../scripts/chromium.js';
+import { browserMissing, requireBrowser } from '../scripts/find-browser.js';
+import { SINGLE_FILE } from './behaviours/page.ts';
+import { type Display, findXvfb, startXvfb } from './drivers/xvfb.ts';
+import { serverTest } from './fixtures.ts';
+
+const test = serverTest.extend('display', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const display = await startXvfb();
+  onCleanup(() => {
+    display.process.kill();
+  });
+  return display;
+});
+
+/** A browser started by hand, its page, and what its password manager logged so far. */
+interface PersonsBrowser {
+  page: Page;
+  log(): Promise<string>;
+  close(): Promise<void>;
+}
+
+function profileDir(): string {
+  return mkdtempSync(join(tmpdir(), 'password-generator-profile-'));
+}
+
+/** Stops the browser's whole process group, and waits for its first process to end. */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  const { pid } = child;
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    process.kill(-pid, 'SIGTERM');
+  });
+}
+
+/** Its helper processes may still be writing a moment after the browser has gone. */
+const removeProfile = (dir: string) =>
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+
+/** Chromium with a profile of its own and no automation flags; its log is a page of its own. */
+async function chromiumAsAPerson(display: Display): Promise<PersonsBrowser> {
+  const profile = profileDir();
+  const args = [
+    `--user-data-dir=${profile}`,
+    '--no-default-browser-check',
+    // No keyring on these machines: keep saved passwords in the profile, as Linux does without one.
+    '--password-store=basic',
+    ...CHROMIUM_ARGS,
+    '--remote-debugging-port=0',
+    // Chromium will not start as root without it; people do not run their browser as root.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(requireBrowser('chromium'), args, {
+    env: { ...process.env, DISPLAY: display.name },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  const endpoint = await new Promise<string>((done, fail) => {
+    let text = '';
+    child.stderr?.on('data', (chunk) => {
+      text += chunk;
+      const found = /DevTools listening on (ws:\S+)/.exec(text);
+      if (found) done(found[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`Chromium exited with ${code}: ${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const [context] = browser.contexts();
+  // The log shows only what happens while it is open.
+  const internals = await context.newPage();
+  await internals.goto('chrome://password-manager-internals');
+  const page = await context.newPage();
+  return {
+    page,
+    log: () => internals.evaluate(() => document.body.textContent ?? ''),
+    async close() {
+      await browser.close().catch(() => {});
+      await stopped(child);
+      removeProfile(profile);
+    },
+  };
+}
+
+/**
+ * Firefox with its password manager on and its login code's debug log written to stdout, which a
+ * small wrapper around the binary keeps in a file.
+ */
+async function firefoxAsAPerson(display: Display): Promise<PersonsBrowser> {
+  const dir = profileDir();
+  const logFile = join(dir, 'stdout.log');
+  const wrapper = join(dir, 'firefox');
+  writeFileSync(wrapper, `#!/bin/sh\nexec "${requireBrowser('firefox')}" "$@" >>"${logFile}"\n`);
+  chmodSync(wrapper, 0o755);
+  writeFileSync(logFile, '');
+  const browser = await firefox.launch({
+    channel: 'moz-firefox',
+    executablePath: wrapper,
+    headless: false,
+    env: { ...process.env, DISPLAY: display.name },
+    firefoxUserPrefs: {
+      'signon.rememberSignons': true,
+      'signon.debug': true,
+      'devtools.console.stdout.chrome': true,
+    },
+  });
+  const page = await browser.newPage();
+  return {
+    page,
+    log: async () => readFileSync(logFile, 'utf8'),
+    async close() {
+      await browser.close();
+      removeProfile(dir);
+    },
+  };
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function generate(page: Page) {
+  await button(page, 'Generate Password').click();
+  await expect.poll(() => page.evaluate(() => !!document.querySelector('dialog[open]'))).toBe(true);
+  // Past the double-press interval, as a person reads the password first.
+  await page.waitForTimeout(600);
+}
+
+async function dialogGone(page: Page) {
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('dialog').length)).toBe(0);
+}
+
+/** A whole run: typing, a generation closed each way there is, a reload, then leaving the page. */
+async function useTheApp(page: Page, url: string, elsewhere: string) {
+  await page.goto(url);
+  await field(page, 'Master Password').pressSequentially('secret');
+  await field(page, 'Site name').pressSequentially('example.com');
+  const closings: [string, () => Promise<unknown>][] = [
+    ['Copy and Close', () => button(page, 'Copy and Close').click()],
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['backdrop', () => page.mouse.click(5, 5)],
+    // Playwright's Firefox may never report a step back as done: what the page shows tells.
+    ['Back', async () => void page.goBack({ waitUntil: 'commit' }).catch(() => {})],
+  ];
+  for (const [, close] of closings) {
+    await generate(page);
+    await close();
+    await dialogGone(page);
+  }
+  // A reload with the dialog open, then typing again and leaving with a dialog open.
+  await generate(page);
+  await page.reload();
+  await field(page, 'Master Password').pressSequentially('secret');
+  await generate(page);
+  await page.goto(elsewhere);
+  await page.waitForTimeout(500);
+}
+
+const ENGINES = [
+  {
+    label: 'Chromium',
+    missing: () => browserMissing('chromium'),
+    start: chromiumAsAPerson,
+    // The manager saw the typed password, so its silence below means something; it keeps out of
+    // pages from disk altogether.
+    saw: {
+      served: /ProvisionallySaveForm[\s\S]*master-password/,
+      fromDisk: /Security origin cannot access password manager/,
+    },
+    submitted: /Successful submission indicator event|Show password prompt|Decision: ASK/,
+  },
+  {
+    label: 'Firefox',
+    missing: () => browserMissing('firefox'),
+    start: firefoxAsAPerson,
+    saw: { served: /onDOMFormHasPassword/, fromDisk: /onDOMFormHasPassword/ },
+    // Its edit capture ("Prompting user to save login") is the key icon that every password
+    // field on the web shows while edited; a submission is what opens the prompt by itself.
+    submitted: /form submission/i,
+  },
+];
+
+describe('no browser offers to save the master password', () => {
+  for (const engine of ENGINES) {
+    const why =
+      engine.missing() ?? (findXvfb() ? undefined : 'Xvfb not found: apt-get install xvfb');
+    if (why) {
+      test(`${engine.label} is installed`, () => {
+        throw new Error(why);
+      });
+      continue;
+    }
+    test.for([
+      ['the served page', false],
+      ['the single file opened from disk', true],
+    ] as const)(
+      `${engine.label}, through a whole run on %s`,
+      async ([, fromDisk], { display, server, elsewhere }) => {
+        const browser = await engine.start(display);
+        try {
+          await useTheApp(browser.page, fromDisk ? SINGLE_FILE : server.url, elsewhere);
+          const log = await browser.log();
+          expect(log).toMatch(engine.saw[fromDisk ? 'fromDisk' : 'served']);
+          expect(log.split('\n').filter((line) => engine.submitted.test(line))).toEqual([]);
+        } finally {
+          await browser.close();
+        }
+      },
+    );
+  }
+});
