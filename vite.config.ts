@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { inlineIntoHtml, workerAndChecksums } from './scripts/build-plugins.ts';
+import { pages, workerHeadersAndSums } from './scripts/build/plugins.ts';
 
 const jsxRuntime = fileURLToPath(new URL('src/ui/jsx-runtime.ts', import.meta.url));
 
@@ -19,5 +19,5 @@ export default defineConfig({
     modulePreload: false,
     assetsInlineLimit: 0,
   },
-  plugins: [inlineIntoHtml(), workerAndChecksums()],
+  plugins: [pages(), workerHeadersAndSums()],
 });

@@ -63,8 +63,8 @@ export async function startServer(options = {}) {
     const gzip = file.gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding']));
     const body = gzip && file.gzipped ? file.gzipped : file.body;
     response.writeHead(200, {
-      ...headersFor(rules, path),
       'Content-Type': file.type,
+      ...headersFor(rules, path),
       ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
       'Content-Length': body.length,
     });

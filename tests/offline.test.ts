@@ -1,9 +1,10 @@
 // The installable app and its offline worker, in Chromium: installable, working with the network
 // gone, answering only its own verified files, and moving to a new version whole.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { CHROMIUM_ARGS, CHROMIUM_IGNORED_DEFAULTS } from '../scripts/chromium.js';
 import { requireBrowser } from '../scripts/find-browser.js';
@@ -12,6 +13,7 @@ import { startServer } from '../scripts/serve.js';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from './drivers/driver.ts';
 import { chromiumTest } from './fixtures.ts';
 import { buildVariant } from './support/build-variant.ts';
+import { type Change, hostInFront, urlOf } from './support/host-in-front.ts';
 
 const test = chromiumTest
   // A server of the test's own, which the test may take away.
@@ -19,6 +21,18 @@ const test = chromiumTest
     const host = await startServer();
     onCleanup(() => host.close());
     return host;
+  })
+  // `misbehaving(change)`: a host in front of `host` that answers some paths its own way.
+  .extend('misbehaving', async ({ host }, { onCleanup }) => {
+    const started: Server[] = [];
+    onCleanup(async () => {
+      await Promise.all(started.map((one) => new Promise((done) => one.close(done))));
+    });
+    return async (change: (path: string) => Change) => {
+      const one = await hostInFront(host.url, change);
+      started.push(one);
+      return urlOf(one);
+    };
   })
   // The app opened once from `host`, its worker in control and every file cached.
   .extend('installed', async ({ page, host }) => {
@@ -61,6 +75,28 @@ describe('installable web app', () => {
     }
   });
 });
+
+/** The app works: a password is derived and copied. */
+async function derivesAndCopies(page: Page) {
+  await page.getByLabel('Master Password').fill('secret');
+  await page.getByRole('button', { name: 'Generate Password' }).click();
+  await page.getByRole('button', { name: 'Copy and Close' }).click();
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe(referencePassword('secret', ''));
+}
+
+/** How many files each of the worker's caches holds. */
+const cachedFiles = (page: Page) =>
+  page.evaluate(async () =>
+    Promise.all(
+      (await caches.keys()).map(async (key) => (await (await caches.open(key)).keys()).length),
+    ),
+  );
+
+const BUILT_FILES = readFileSync('dist/SHA256SUMS', 'utf8')
+  .split('\n')
+  .filter((line) => line && !/ (password-generator\.html|sw\.js|_headers)$/.test(line)).length;
 
 describe('offline', () => {
   test.for(['', '?site=example.com', 'some/other/path', 'index.html'])(
@@ -137,6 +173,132 @@ describe('offline', () => {
       return Promise.all(pages.map((response) => response?.text()));
     });
     expect(cached.filter((text) => text?.includes('forged page'))).toEqual([]);
+  });
+
+  test('keeps working from a host that redirects its page, three visits and then offline', async ({
+    page,
+    context,
+    host,
+    misbehaving,
+  }) => {
+    const url = await misbehaving((path) =>
+      path === '/' ? { redirect: '/index.html' } : undefined,
+    );
+    for (let visit = 0; visit < 3; visit++) {
+      await page.goto(url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      expect(await page.title()).toBe('Password Generator');
+    }
+    await expect.poll(() => cachedFiles(page)).toEqual([BUILT_FILES]);
+    await host.close();
+    await context.setOffline(true);
+    await page.goto(url);
+    await derivesAndCopies(page);
+  });
+
+  test('answers each file with the headers its build gave it, not those that were cached', async ({
+    installed: page,
+  }) => {
+    // The genuine bytes, stored by a page of the origin as plain text without the page's headers.
+    await page.evaluate(async () => {
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key);
+        const genuine = await (await cache.match('./'))?.arrayBuffer();
+        await cache.put('./', new Response(genuine, { headers: { 'Content-Type': 'text/plain' } }));
+      }
+    });
+    const answer = await page.reload();
+    const headers = answer?.headers() ?? {};
+    expect(answer?.fromServiceWorker()).toBe(true);
+    expect(headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(await page.title()).toBe('Password Generator');
+  });
+
+  test('fills a tampered or emptied cache again on the next online open, then works offline', async ({
+    installed: page,
+    context,
+    host,
+  }) => {
+    await page.evaluate(async () => {
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key);
+        await cache.put('icon-192.png', new Response('tampered'));
+        await cache.delete('manifest.webmanifest');
+      }
+    });
+    await page.reload();
+    await expect.poll(() => cachedFiles(page)).toEqual([BUILT_FILES]);
+    await host.close();
+    await context.setOffline(true);
+    await page.goto(host.url);
+    await derivesAndCopies(page);
+    // The tampered icon is whole again, offline.
+    const icon = await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const image = new Image();
+          image.onload = () => done(image.naturalWidth);
+          image.onerror = () => done('refused');
+          image.src = 'icon-192.png';
+        }),
+    );
+    expect(icon).toBe(192);
+  });
+
+  test('installs nothing from a host caught between two releases', async ({
+    page,
+    host,
+    misbehaving,
+  }) => {
+    const other = await buildVariant('2');
+    try {
+      // The new release's page and worker, with the old release's manifest.
+      const url = await misbehaving((path) =>
+        path === '/' || path === '/sw.js'
+          ? { body: readFileSync(join(other, path === '/' ? 'index.html' : 'sw.js')) }
+          : undefined,
+      );
+      await page.goto(url);
+      // The new worker has fetched every file to check it: only it asks for this icon.
+      await expect.poll(() => host.requests.includes('/icon-maskable-512.png')).toBe(true);
+      await page.waitForTimeout(1000);
+      const outcome = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          active: registration?.active?.state ?? null,
+          caches: (await caches.keys()).length,
+        };
+      });
+      expect(outcome).toEqual({ active: null, caches: 0 });
+    } finally {
+      rmSync(dirname(other), { recursive: true, force: true });
+    }
+  });
+
+  test.for([
+    ['SHA256SUMS', 'index.html'],
+    ['password-generator.html', 'Password Generator'],
+  ])(
+    "opens the host's own %s, not the app page",
+    async ([file, text], { installed: page, host }) => {
+      const before = host.requests.length;
+      const answer = await page.goto(`${host.url}${file}`);
+      expect(answer?.fromServiceWorker()).toBe(false);
+      expect(host.requests.slice(before)).toContain(`/${file}`);
+      expect(await page.content()).toContain(text);
+      expect(await page.evaluate(() => document.querySelector('link[rel=manifest]'))).toBe(null);
+    },
+  );
+
+  test('shows the app at its scope for any other address inside it', async ({
+    installed: page,
+    host,
+  }) => {
+    await page.goto(`${host.url}some/deeper/path?x=1`);
+    expect(page.url()).toBe(host.url);
+    expect(await page.title()).toBe('Password Generator');
   });
 
   test('moves to a new version whole, never mixing two', async ({ page }) => {

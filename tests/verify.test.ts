@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { serverTest } from './fixtures.ts';
+import { type Change, hostInFront, urlOf } from './support/host-in-front.ts';
 
 /** Runs the command as a person would, and gives its exit code and output. */
 function verify(...args: string[]): Promise<{ code: number; output: string }> {
@@ -15,34 +16,6 @@ function verify(...args: string[]): Promise<{ code: number; output: string }> {
     });
   });
 }
-
-type Change = { status?: number; dropHeader?: string; body?: Buffer } | undefined;
-
-/** A host in front of the served build that answers some paths its own way. */
-async function hostInFront(upstream: string, change: (path: string) => Change): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = request.url ?? '/';
-    const how = change(path);
-    if (how?.status) {
-      response.writeHead(how.status).end();
-      return;
-    }
-    const answer = await fetch(new URL(path.slice(1), upstream));
-    const headers = Object.fromEntries(answer.headers);
-    delete headers['content-encoding'];
-    delete headers['content-length'];
-    if (how?.dropHeader) delete headers[how.dropHeader];
-    response.writeHead(answer.status, headers);
-    response.end(how?.body ?? Buffer.from(await answer.arrayBuffer()));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return server;
-}
-
-const urlOf = (server: Server) => {
-  const address = server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-};
 
 /** `hostWith(change)` starts such a host for the test and gives its address; it stops after. */
 const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) => {
