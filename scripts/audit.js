@@ -1,4 +1,3 @@
-// @ts-check
 // npm run audit: Lighthouse with its mobile settings against the served build; prints the scores.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,6 +7,10 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS } from './chromium.js';
 import { requireBrowser } from './find-browser.js';
 import { startServer } from './serve.js';
+
+// Lighthouse and its 140 packages stay out of the default install: npx fetches this pinned
+// version on the first audit and keeps it in npm's cache. The last that runs on Node 20.
+const LIGHTHOUSE = 'lighthouse@12.2.3';
 
 const chrome = requireBrowser('chromium');
 
@@ -25,7 +28,8 @@ const code = await new Promise((done) =>
   spawn(
     'npx',
     [
-      'lighthouse',
+      '--yes',
+      LIGHTHOUSE,
       server.url,
       '--quiet',
       '--output=json',
