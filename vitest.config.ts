@@ -11,7 +11,10 @@ export default defineConfig({
     // Browsers share the machine's cores with each other: give polled conditions time to settle.
     expect: { poll: { timeout: 5_000 } },
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] },
+      },
       {
         extends: true,
         test: {

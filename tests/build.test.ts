@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { listFiles, parseSums, sha256File } from '../scripts/files.js';
 
@@ -52,6 +53,13 @@ describe('build', () => {
     } finally {
       for (const dir of dirs()) rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('size', () => {
+  it('keeps the page, all a first visit needs before it is usable, within 10 KiB gzipped', () => {
+    const page = readFileSync('dist/index.html');
+    expect(gzipSync(page, { level: 9 }).length).toBeLessThanOrEqual(10 * 1024);
   });
 });
 
