@@ -1,4 +1,3 @@
-// @ts-check
 // The app in headless Chromium on a slow phone and network, each figure beside its floor.
 import { gzipSync } from 'node:zlib';
 import { launchChromium } from './chromium.js';

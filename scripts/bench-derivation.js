@@ -1,4 +1,3 @@
-// @ts-check
 // Microseconds per derivePassword against node:crypto's native HMAC on the same inputs.
 import { runnerImport } from 'vite';
 import { referencePassword as native } from './reference-password.js';

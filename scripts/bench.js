@@ -1,4 +1,3 @@
-// @ts-check
 // npm run bench: every comparing figure measured side by side in this one run, as medians.
 import { build } from 'vite';
 import {

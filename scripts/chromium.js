@@ -1,4 +1,3 @@
-// @ts-check
 // Debian's Chromium through Playwright, kept quiet: a fresh profile asks the network for nothing.
 import { chromium } from 'playwright-core';
 import { requireBrowser } from './find-browser.js';

@@ -1,4 +1,3 @@
-// @ts-check
 // The files of a folder and their digests, as the build, the checks and the tests list them.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';

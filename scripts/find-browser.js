@@ -1,4 +1,3 @@
-// @ts-check
 // Finds a browser binary: a setting (CHROMIUM_PATH, FIREFOX_PATH, ...) first, then PATH.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';

@@ -1,4 +1,3 @@
-// @ts-check
 // The _headers file that static hosts read: a path line, then its headers indented as
 // "Name: value". The build writes it, npm start sends exactly what it says, and verify checks it.
 

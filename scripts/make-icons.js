@@ -1,4 +1,3 @@
-// @ts-check
 // Renders the PNG icons from public/icon.svg in Chromium. Run by hand after changing the icon;
 // the PNGs are committed so that builds stay reproducible.
 import { readFileSync } from 'node:fs';

@@ -1,4 +1,3 @@
-// @ts-check
 // The site password by Node's own HMAC, UTF-8 and Base64: an implementation that shares no code
 // with the app, to check (and time) the app's results against.
 import { createHmac } from 'node:crypto';

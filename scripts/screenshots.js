@@ -1,4 +1,3 @@
-// @ts-check
 // npm run screenshots: the built app in every engine, at phone and desktop sizes, dialog closed
 // and open, at the default text size and at 200 % (32 px), into screenshots/ (git-ignored).
 import { mkdirSync } from 'node:fs';

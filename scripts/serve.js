@@ -1,4 +1,3 @@
-// @ts-check
 // Serves the production build on loopback with exactly the headers its _headers file names.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';

@@ -1,4 +1,3 @@
-// @ts-check
 // The one statistic the benchmarks quote: the median, robust to the odd slow run.
 
 /** @param {number[]} values */

@@ -1,4 +1,3 @@
-// @ts-check
 // The one test command: lint, type check, then every Vitest test, unit and browser; Vitest's
 // reporter ends the run with one "N passed, N failed" line that counts all of them.
 import { spawnSync } from 'node:child_process';

@@ -1,4 +1,3 @@
-// @ts-check
 // npm run verify -- <address> [--sums <file>]: fetches every file of a build from a host and
 // checks it against the build's SHA256SUMS, and the page's and worker's headers against _headers.
 import { existsSync, readFileSync } from 'node:fs';

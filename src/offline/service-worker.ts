@@ -39,10 +39,11 @@ async function fetchVerified(file: string): Promise<ArrayBuffer> {
 
 /** Caches every file, verified, or none: a host caught between two releases fails it whole. */
 async function fill(): Promise<void> {
-  const names = Object.keys(files);
-  const fetched = await Promise.all(names.map(fetchVerified));
+  const fetched = await Promise.all(
+    Object.keys(files).map(async (file) => [file, await fetchVerified(file)] as const),
+  );
   const cache = await caches.open(cacheName);
-  await Promise.all(names.map((file, i) => cache.put(file, asBuilt(file, fetched[i]))));
+  await Promise.all(fetched.map(([file, bytes]) => cache.put(file, asBuilt(file, bytes))));
 }
 
 self.addEventListener('install', (event) => {
