@@ -5,11 +5,11 @@ import { forgetBackEntry, leaveStaleEntry } from './ui/back-entry.ts';
 import { MyHomePage } from './ui/MyHomePage.tsx';
 
 /** The application frame: its one screen is the generator page. */
-export function MyApp() {
+function MyApp() {
   return <MyHomePage />;
 }
 
-export function main(): void {
+function main(): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.replaceChildren(<MyApp />);

@@ -1,5 +1,6 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
 import { derivePassword } from '../derivation/derivePassword.ts';
+import type { Handler } from './jsx-runtime.ts';
 import { ignoreKeyRepeat, type Press, pressOf } from './press.ts';
 import { pushResultDialog } from './ResultDialog.tsx';
 import './page.css';
@@ -31,15 +32,15 @@ class _MyHomePageState {
     );
   }
 
-  private readonly onMasterPasswordInput = (event: Event) => {
-    this._masterPassword = (event.currentTarget as HTMLInputElement).value;
+  private readonly onMasterPasswordInput: Handler<Event, HTMLInputElement> = (event) => {
+    this._masterPassword = event.currentTarget.value;
   };
 
-  private readonly onSiteNameInput = (event: Event) => {
-    this._siteName = (event.currentTarget as HTMLInputElement).value;
+  private readonly onSiteNameInput: Handler<Event, HTMLInputElement> = (event) => {
+    this._siteName = event.currentTarget.value;
   };
 
-  private readonly onGenerate = (event: MouseEvent & { currentTarget: HTMLButtonElement }) => {
+  private readonly onGenerate: Handler<MouseEvent, HTMLButtonElement> = (event) => {
     this._getPass();
     this._showPassword(event.currentTarget, pressOf(event));
   };

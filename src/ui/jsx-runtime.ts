@@ -34,7 +34,7 @@ export function Fragment(props: Props): Node {
 }
 
 // The attributes and handlers the page uses, per element: a misspelt one is a type error.
-type Handler<E extends Event, T extends Element> = (event: E & { currentTarget: T }) => void;
+export type Handler<E extends Event, T extends Element> = (event: E & { currentTarget: T }) => void;
 
 interface Global<T extends HTMLElement> {
   children?: Child;
