@@ -72,6 +72,28 @@ describe('hosting headers', () => {
     });
   });
 
+  // Written out, not computed with the server's own helper: what a host must send, by file.
+  test.for([
+    ['/', 'text/html; charset=utf-8', 'no-store'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-store'],
+    ['/password-generator.html', 'text/html; charset=utf-8', 'no-store'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/icon.svg', 'image/svg+xml', 'no-cache'],
+    ['/icon-192.png', 'image/png', 'no-cache'],
+    ['/SHA256SUMS', 'text/plain; charset=utf-8', 'no-cache'],
+  ])('sends %s as %s, %s, with the safety headers', async ([path, type, cache], { server }) => {
+    const { headers } = await headersOf(new URL(path.slice(1), server.url).href);
+    expect(headers).toMatchObject({
+      'content-type': type,
+      'cache-control': cache,
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+  });
+
   test('keeps _headers itself to the host', async ({ server }) => {
     expect((await headersOf(`${server.url}_headers`)).status).toBe(404);
   });
