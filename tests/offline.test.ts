@@ -106,12 +106,7 @@ describe('offline', () => {
       await context.setOffline(true);
 
       await page.goto(`${host.url}${path}`);
-      await page.getByLabel('Master Password').fill('secret');
-      await page.getByRole('button', { name: 'Generate Password' }).click();
-      await page.getByRole('button', { name: 'Copy and Close' }).click();
-      await expect
-        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-        .toBe(referencePassword('secret', ''));
+      await derivesAndCopies(page);
     },
   );
 
