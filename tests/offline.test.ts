@@ -1,7 +1,6 @@
 // The installable app and its offline worker, in Chromium: installable, working with the network
 // gone, answering only its own verified files, and moving to a new version whole.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -13,7 +12,7 @@ import { startServer } from '../scripts/serve.js';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from './drivers/driver.ts';
 import { chromiumTest } from './fixtures.ts';
 import { buildVariant } from './support/build-variant.ts';
-import { type Change, hostInFront, urlOf } from './support/host-in-front.ts';
+import { hostsInFront } from './support/host-in-front.ts';
 
 const test = chromiumTest
   // A server of the test's own, which the test may take away.
@@ -23,17 +22,7 @@ const test = chromiumTest
     return host;
   })
   // `misbehaving(change)`: a host in front of `host` that answers some paths its own way.
-  .extend('misbehaving', async ({ host }, { onCleanup }) => {
-    const started: Server[] = [];
-    onCleanup(async () => {
-      await Promise.all(started.map((one) => new Promise((done) => one.close(done))));
-    });
-    return async (change: (path: string) => Change) => {
-      const one = await hostInFront(host.url, change);
-      started.push(one);
-      return urlOf(one);
-    };
-  })
+  .extend('misbehaving', async ({ host }, { onCleanup }) => hostsInFront(host.url, onCleanup))
   // The app opened once from `host`, its worker in control and every file cached.
   .extend('installed', async ({ page, host }) => {
     await page.goto(host.url);

@@ -1,12 +1,12 @@
 // npm run verify against hosts that serve the build as it is, and hosts that serve it wrong.
 import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { serverTest } from './fixtures.ts';
-import { type Change, hostInFront, urlOf } from './support/host-in-front.ts';
+import { hostsInFront } from './support/host-in-front.ts';
 
 /** Runs the command as a person would, and gives its exit code and output. */
 function verify(...args: string[]): Promise<{ code: number; output: string }> {
@@ -17,18 +17,10 @@ function verify(...args: string[]): Promise<{ code: number; output: string }> {
   });
 }
 
-/** `hostWith(change)` starts such a host for the test and gives its address; it stops after. */
-const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) => {
-  const hosts: Server[] = [];
-  onCleanup(async () => {
-    await Promise.all(hosts.map((host) => new Promise((done) => host.close(done))));
-  });
-  return async (change: (path: string) => Change) => {
-    const host = await hostInFront(server.url, change);
-    hosts.push(host);
-    return urlOf(host);
-  };
-});
+/** `hostWith(change)` starts a host in front of the build for the test; it stops after. */
+const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) =>
+  hostsInFront(server.url, onCleanup),
+);
 
 /** A table row of the output, by its file name. */
 const row = (output: string, file: string) =>

@@ -41,6 +41,22 @@ export async function hostInFront(
   return server;
 }
 
+/**
+ * A starter of such hosts in front of `upstream`: each call gives a new host's address, and every
+ * host stops at `onCleanup`.
+ */
+export function hostsInFront(upstream: string, onCleanup: (stop: () => Promise<void>) => void) {
+  const started: Server[] = [];
+  onCleanup(async () => {
+    await Promise.all(started.map((host) => new Promise((done) => host.close(done))));
+  });
+  return async (change: (path: string) => Change) => {
+    const host = await hostInFront(upstream, change);
+    started.push(host);
+    return urlOf(host);
+  };
+}
+
 export const urlOf = (server: Server) => {
   const address = server.address();
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
