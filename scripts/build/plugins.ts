@@ -52,8 +52,9 @@ export function workerHeadersAndSums(): Plugin {
         const digest = (file: string) => sha256File(join(out, file));
         const written = listFiles(out).filter((file) => file !== HEADERS_FILE);
         const rules = rulesFor(out, [...new Set([...written, WORKER, SUMS])].sort());
-        const served = written.filter((file) => ![SINGLE_FILE, WORKER, SUMS].includes(file));
-        await writeWorker({ root: config.root, out, files: served, digest, rules });
+        const hostFiles = [SINGLE_FILE, WORKER, SUMS];
+        const served = written.filter((file) => !hostFiles.includes(file));
+        await writeWorker({ root: config.root, out, files: served, digest, rules, hostFiles });
         writeHeaders(out, rules);
         writeSums(
           out,

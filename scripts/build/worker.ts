@@ -18,8 +18,10 @@ export async function writeWorker(options: {
   files: string[];
   digest: (file: string) => string;
   rules: HeaderRule[];
+  /** Files the host serves beside the app, which navigations must reach. */
+  hostFiles: string[];
 }): Promise<void> {
-  const { root, out, files, digest, rules } = options;
+  const { root, out, files, digest, rules, hostFiles } = options;
   const version = createHash('sha256');
   for (const file of files) version.update(`${file}\0${digest(file)}\0`);
   const precache = {
@@ -31,6 +33,7 @@ export async function writeWorker(options: {
         return [page ? PAGE : file, { sha256: digest(file), headers }];
       }),
     ),
+    hostFiles,
   };
   const worker = await compile(join(root, 'src/offline/service-worker.ts'));
   writeFileSync(join(out, WORKER), `const PRECACHE = ${JSON.stringify(precache)};\n${worker}\n`);

@@ -3,17 +3,20 @@
 // gave it (any page of this origin can rewrite Cache Storage), and the headers the build gave it,
 // never the ones a host happened to send.
 declare const self: ServiceWorkerGlobalScope;
-/** Written in by the build: the cache's name, and each file's digest and headers by its path. */
+/**
+ * Written in by the build: the cache's name, each file's digest and headers by its path, and the
+ * files the host serves beside the app, for people to read or save, which are never the page.
+ */
 declare const PRECACHE: {
   cacheName: string;
   files: Record<string, { sha256: string; headers: Record<string, string> }>;
+  hostFiles: string[];
 };
 
 const { cacheName, files } = PRECACHE;
+const hostFiles = new Set(PRECACHE.hostFiles);
 const CACHE_PREFIX = cacheName.slice(0, cacheName.lastIndexOf('-') + 1);
 const PAGE = './';
-/** Files the host serves beside the app, for people to read or save: never the app's page. */
-const HOST_FILES = new Set(['SHA256SUMS', 'password-generator.html', 'sw.js']);
 
 async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes);
@@ -83,7 +86,7 @@ function route(request: Request): Answer {
   const file = path === '' || path === 'index.html' ? PAGE : path;
   if (Object.hasOwn(files, file)) return { file };
   if (request.mode !== 'navigate') return 'refuse';
-  if (HOST_FILES.has(path)) return 'host';
+  if (hostFiles.has(path)) return 'host';
   // Any other address inside the scope shows the app at the scope itself, where the page's
   // relative addresses (its worker, icons and manifest) resolve as built.
   return { redirect: scope.href };

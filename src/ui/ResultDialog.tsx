@@ -1,5 +1,4 @@
 // The result dialog: pushed as a root of its own over the page, popped by closing it.
-
 import { closedWithoutBack, openWithBackEntry } from './back-entry.ts';
 import { copyText } from './clipboard.ts';
 import { ignoreSecondHalf, type Press } from './press.ts';
