@@ -18,16 +18,18 @@ export const sha256Hex = (bytes) => createHash('sha256').update(bytes).digest('h
 export const sha256File = (path) => sha256Hex(readFileSync(path));
 
 /**
- * Reads a SHA256SUMS text ("<hex>  <file>" a line) into [file, digest] pairs.
+ * Reads a SHA256SUMS text ("<hex>  <file>" a line) into [file, digest] pairs, as `sha256sum -c`
+ * reads it: "#" lines are comments, and hex of either case gives a lower-case digest.
  * @param {string} text @returns {[string, string][]}
  */
 export function parseSums(text) {
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => {
-      const match = /^([0-9a-f]{64}) [ *](.+)$/.exec(line.trim());
-      if (!match) throw new Error(`not a SHA256SUMS line: ${line}`);
-      return [match[2], match[1]];
-    });
+  /** @type {[string, string][]} */
+  const pairs = [];
+  for (const [index, line] of text.split('\n').entries()) {
+    if (line.trim() === '' || line.startsWith('#')) continue;
+    const match = /^([0-9a-fA-F]{64}) [ *](.+)$/.exec(line.trim());
+    if (!match) throw new Error(`line ${index + 1} is not a SHA256SUMS line ("<hex>  <file>")`);
+    pairs.push([match[2], match[1].toLowerCase()]);
+  }
+  return pairs;
 }

@@ -18,15 +18,17 @@ export function formatHeaders(rules, comment) {
 export function parseHeaders(text) {
   /** @type {Rule[]} */
   const rules = [];
-  for (const line of text.split('\n')) {
+  for (const [index, line] of text.split('\n').entries()) {
     if (line.trim() === '' || line.trim().startsWith('#')) continue;
     if (!/^\s/.test(line)) {
+      if (!line.startsWith('/')) throw new Error(`line ${index + 1} is not a path ("/...")`);
       rules.push({ path: line.trim(), headers: {} });
       continue;
     }
     const at = line.indexOf(':');
     const rule = rules.at(-1);
-    if (!rule || at < 0) throw new Error(`not a header line: ${line}`);
+    if (!rule || at < 0)
+      throw new Error(`line ${index + 1} is not a header line ("  Name: value")`);
     rule.headers[line.slice(0, at).trim()] = line.slice(at + 1).trim();
   }
   return rules;

@@ -23,8 +23,9 @@ describe('parseHeaders', () => {
   it.for([
     ['a header before any path', '  X-Frame-Options: DENY\n'],
     ['a header line without a colon', '/\n  X-Frame-Options DENY\n'],
+    ['a path line without its slash', 'index.html\n  X-Frame-Options: DENY\n'],
   ])('refuses %s', ([, text]) => {
-    expect(() => parseHeaders(text)).toThrow(/not a header line/);
+    expect(() => parseHeaders(text)).toThrow(/^line \d is not a (header line|path)/);
   });
 
   it('reads back what formatHeaders writes', () => {
