@@ -1,6 +1,6 @@
 // A host in front of the served build that answers some paths its own way: a host that lies,
 // redirects or drops headers.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 
 export type Change =
   | {
@@ -10,6 +10,8 @@ export type Change =
       dropHeader?: string;
       setHeaders?: Record<string, string>;
       body?: Buffer;
+      /** Answers by hand: a host that stalls, or breaks off. */
+      respond?: (response: ServerResponse) => void;
     }
   | undefined;
 
@@ -20,6 +22,10 @@ export async function hostInFront(
   const server = createServer(async (request, response) => {
     const path = request.url ?? '/';
     const how = change(path);
+    if (how?.respond) {
+      how.respond(response);
+      return;
+    }
     if (how?.redirect) {
       response.writeHead(302, { Location: how.redirect }).end();
       return;
@@ -33,7 +39,9 @@ export async function hostInFront(
     delete headers['content-encoding'];
     delete headers['content-length'];
     if (how?.dropHeader) delete headers[how.dropHeader];
-    Object.assign(headers, how?.setHeaders);
+    for (const [name, value] of Object.entries(how?.setHeaders ?? {})) {
+      headers[name.toLowerCase()] = value;
+    }
     response.writeHead(answer.status, headers);
     response.end(how?.body ?? Buffer.from(await answer.arrayBuffer()));
   });
@@ -48,7 +56,13 @@ export async function hostInFront(
 export function hostsInFront(upstream: string, onCleanup: (stop: () => Promise<void>) => void) {
   const started: Server[] = [];
   onCleanup(async () => {
-    await Promise.all(started.map((host) => new Promise((done) => host.close(done))));
+    await Promise.all(
+      started.map((host) => {
+        const closed = new Promise((done) => host.close(done));
+        host.closeAllConnections();
+        return closed;
+      }),
+    );
   });
   return async (change: (path: string) => Change) => {
     const host = await hostInFront(upstream, change);
