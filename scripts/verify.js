@@ -1,152 +1,306 @@
-// npm run verify -- <address> [--sums <file>]: fetches every file of a build from a host and
-// checks it against the build's SHA256SUMS, and the page's and worker's headers against _headers.
-import { existsSync, readFileSync } from 'node:fs';
+// npm run verify -- <address>: fetches every file of a build from a host as a browser would, and
+// checks its bytes against the build's SHA256SUMS and its headers against the build's _headers.
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseSums, sha256Hex } from './files.js';
 import { HEADERS_FILE, headersFor, parseHeaders } from './headers.js';
+import { compareHeaders } from './verify/compare-headers.js';
+import { decode } from './verify/decode.js';
+import { get } from './verify/get.js';
+
+const USAGE = `usage: npm run verify -- <address> [--sums <file>] [--timeout <seconds>]
+
+  <address>            where the app is served, with http:// or https://
+  --sums <file>        the build's SHA256SUMS, with its _headers beside it
+                       (default: dist/SHA256SUMS)
+  --timeout <seconds>  the most the whole check may take (default: 30)
+
+Exits 0 when every file and header is as built, 1 when something differs,
+2 when it cannot start (a wrong address, option or sums file).`;
 
 const SHORT = 12;
-const TIMEOUT_MS = 10_000;
+const PAGE = '(the page at the address)';
+// The most bytes read of a file whose built size is not at hand: far above any file's.
+const UNKNOWN_SIZE_LIMIT = 1 << 20;
 
 /**
- * Fetches `url`, following redirects only within its own origin.
- * @param {URL} url
- * @returns {Promise<{ ok: true, body: Buffer, headers: Headers } | { ok: false, why: string }>}
+ * @typedef {{ label: string, path: string, digest: string, headers: Record<string, string>,
+ *   limit: number }} Check
+ * @typedef {{ served: string, status: string, problems: string[], others: string[] }} Outcome
  */
-async function fetchFrom(url) {
-  let at = url;
-  for (let hops = 0; hops < 5; hops++) {
-    let response;
-    try {
-      response = await fetch(at, { redirect: 'manual', signal: AbortSignal.timeout(TIMEOUT_MS) });
-    } catch (error) {
-      const { cause } = /** @type {{ cause?: { code?: string, message?: string } }} */ (error);
-      const why = cause?.code ?? cause?.message ?? /** @type {Error} */ (error).message;
-      return { ok: false, why: `could not reach the host (${why})` };
-    }
-    if (response.status >= 300 && response.status < 400) {
-      const next = new URL(response.headers.get('location') ?? '', at);
-      if (next.origin !== url.origin) {
-        return { ok: false, why: `redirected to another origin (${next.origin})` };
-      }
-      at = next;
-      continue;
-    }
-    if (response.status !== 200) return { ok: false, why: `answered ${response.status}` };
-    return { ok: true, body: Buffer.from(await response.arrayBuffer()), headers: response.headers };
+
+/**
+ * Runs the check, printing each file's line as it completes; gives the exit code.
+ * @param {string[]} argv @param {(line: string) => void} print
+ */
+async function verify(argv, print) {
+  let options;
+  try {
+    options = parseArgs({
+      args: argv,
+      options: {
+        sums: { type: 'string' },
+        timeout: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    print(`${/** @type {Error} */ (error).message}\n\n${USAGE}`);
+    return 2;
   }
-  return { ok: false, why: 'redirected too many times' };
+  const { values, positionals } = options;
+  if (values.help) {
+    print(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    print(USAGE);
+    return 2;
+  }
+  const address = parseAddress(positionals[0]);
+  const seconds = Number(values.timeout ?? 30);
+  if (!(seconds > 0 && seconds <= 3600)) {
+    print(`--timeout takes a number of seconds, up to 3600, not ${values.timeout}`);
+    return 2;
+  }
+  const build = address.ok ? loadBuild(values.sums ?? 'dist/SHA256SUMS') : address;
+  if (!build.ok) {
+    print(build.why);
+    return 2;
+  }
+  const base = /** @type {{ url: URL }} */ (address).url;
+
+  const checks = build.checks;
+  const signal = AbortSignal.timeout(seconds * 1000);
+  const late = `${seconds} s`;
+  // All at once, as a browser asks for them; each line is printed as soon as those above it are.
+  const outcomes = checks.map((check) =>
+    get(new URL(check.path, base), {
+      signal,
+      limit: encodedLimit(check.limit),
+      tooLong: tooLong(check.limit),
+      late,
+    }).then((answer) => judge(check, answer)),
+  );
+
+  const width = Math.max(...checks.map((check) => check.label.length), 'file'.length);
+  const row = (/** @type {string[]} */ cells) =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(width) : cell.padEnd(SHORT)))
+      .join('  ')
+      .trimEnd();
+  print(`Checking ${checks.length} files at ${base.href}, for ${late} at most:`);
+  print(row(['file', 'expected', 'served']));
+  /** @type {Map<string, string[]>} each problem, with the files it was found in */
+  const byProblem = new Map();
+  for (const [i, check] of checks.entries()) {
+    const outcome = await outcomes[i];
+    print(row([check.label, check.digest.slice(0, SHORT), outcome.served, outcome.status]));
+    for (const problem of outcome.problems.filter((problem) => problem !== outcome.status)) {
+      print(`  ${problem}`);
+    }
+    if (outcome.others.length)
+      print(`  also sent, not checked: ${shown(outcome.others.join(', '))}`);
+    for (const problem of outcome.problems) {
+      byProblem.set(problem, [...(byProblem.get(problem) ?? []), check.label]);
+    }
+  }
+  print('');
+  if (byProblem.size === 0) {
+    print(`All ${checks.length} files match, and so do their headers.`);
+    return 0;
+  }
+  const summary = [...byProblem].map(([problem, files]) =>
+    files.length === checks.length && checks.length > 1
+      ? `every file: ${problem}`
+      : `${problem}: ${files.join(', ')}`,
+  );
+  print(`Does not match: ${summary.join('; ')}.`);
+  return 1;
 }
 
-/** @param {string[]} argv */
-export async function verify(argv) {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: { sums: { type: 'string' } },
-    allowPositionals: true,
+/** @param {Check} check @param {import('./verify/get.js').Answer} answer @returns {Outcome} */
+function judge(check, answer) {
+  const failed = (/** @type {string} */ why) => ({
+    served: '-',
+    status: why,
+    problems: [why],
+    others: [],
   });
-  if (positionals.length !== 1) {
-    return { code: 2, lines: ['usage: npm run verify -- <address> [--sums <file>]'] };
+  if (!answer.ok) return failed(answer.why);
+  const header = (/** @type {string} */ name) =>
+    answer.headers
+      .filter(([key]) => key === name)
+      .map(([, value]) => value)
+      .join(', ');
+  if (answer.status >= 300 && answer.status < 400) {
+    // Any redirect, even within the origin: the installed app asks for the file itself.
+    return failed(`redirected (${answer.status}) to ${shown(header('location'), 100) || '?'}`);
   }
-  let base;
+  if (answer.status !== 200) return failed(`answered ${answer.status}`);
+  const decoded = decode(
+    header('content-encoding'),
+    answer.body,
+    check.limit,
+    tooLong(check.limit),
+  );
+  if (!decoded.ok) return failed(decoded.why);
+
+  const digest = sha256Hex(decoded.body);
+  const status = digest === check.digest ? 'same' : 'DIFFERENT';
+  const { problems, others } = compareHeaders(check.headers, answer.headers);
+  if (decoded.more) problems.unshift(decoded.more);
+  if (status !== 'same') problems.unshift(status);
+  return {
+    served: digest.slice(0, SHORT),
+    status,
+    problems: problems.map((problem) => shown(problem)),
+    others,
+  };
+}
+
+/**
+ * @param {string} text
+ * @returns {{ ok: true, url: URL } | { ok: false, why: string }}
+ */
+function parseAddress(text) {
+  // Said without the password, if one was given: it must not reach a terminal or a log.
+  const said = text.replace(/\/\/[^/?#]*@/, '//…@');
+  let url;
   try {
-    base = new URL(positionals[0].endsWith('/') ? positionals[0] : `${positionals[0]}/`);
-  } catch {
-    return { code: 2, lines: [`not an address: ${positionals[0]}`] };
+    url = new URL(text);
+  } catch {}
+  if (url?.protocol === 'http:' || url?.protocol === 'https:') {
+    if (url.username || url.password) {
+      return {
+        ok: false,
+        why: 'the address has a user name or password in it: verify never sends one; give the address without it',
+      };
+    }
+    url.hash = '';
+    if (!url.pathname.endsWith('/')) url.pathname += '/';
+    return { ok: true, url };
   }
-  const sumsFile = values.sums ?? 'dist/SHA256SUMS';
-  if (!existsSync(sumsFile)) {
-    return { code: 2, lines: [`no ${sumsFile}: run npm run build, or give --sums <file>`] };
+  if (/^[\w.-]+:\d+(?:[/?#]|$)/.test(text)) {
+    return { ok: false, why: `no scheme in ${said}: give it as http://${said} or https://${said}` };
   }
-  const expected = new Map(parseSums(readFileSync(sumsFile, 'utf8')));
-  const headersFile = join(dirname(sumsFile), HEADERS_FILE);
-  const rules = existsSync(headersFile) ? parseHeaders(readFileSync(headersFile, 'utf8')) : [];
+  if (url) {
+    return { ok: false, why: `verify checks http: and https: addresses, not ${url.protocol}` };
+  }
+  return { ok: false, why: `not an address: ${said} (give it with http:// or https://)` };
+}
+
+/**
+ * The checks a build's SHA256SUMS and _headers ask for, or why they cannot be read.
+ * @param {string} sumsFile
+ * @returns {{ ok: true, checks: Check[] } | { ok: false, why: string }}
+ */
+function loadBuild(sumsFile) {
+  const why = (/** @type {string} */ text) => ({ ok: /** @type {const} */ (false), why: text });
+  const sumsText = readText(sumsFile, 'run npm run build, or give --sums <file>');
+  if (!sumsText.ok) return sumsText;
+  let sums;
+  try {
+    sums = parseSums(sumsText.text);
+  } catch (error) {
+    return why(`${sumsFile}: ${/** @type {Error} */ (error).message}`);
+  }
+  if (sums.length === 0) return why(`${sumsFile} lists no files: there is nothing to check`);
+  const unsafe = sums.find(([file]) => !isPlainPath(file));
+  if (unsafe) return why(`${sumsFile} lists ${shown(unsafe[0], 60)}, which is no file of a build`);
+
+  const dir = dirname(sumsFile);
+  const headersFile = join(dir, HEADERS_FILE);
+  const headersText = readText(
+    headersFile,
+    `without the build's ${HEADERS_FILE} beside ${sumsFile}, no header can be checked`,
+  );
+  if (!headersText.ok) return headersText;
+  const expected = new Map(sums);
+  const listed = expected.get(HEADERS_FILE);
+  if (listed && sha256Hex(headersText.text) !== listed) {
+    return why(`${headersFile} is not the one ${sumsFile} lists`);
+  }
+  let rules;
+  try {
+    rules = parseHeaders(headersText.text);
+  } catch (error) {
+    return why(`${headersFile}: ${/** @type {Error} */ (error).message}`);
+  }
+  if (rules.length === 0) return why(`${headersFile} names no headers: there is nothing to check`);
 
   // The host's own instructions are never served; the page is fetched as a user opens it, too.
-  const checks = [...expected.keys()]
-    .filter((file) => file !== HEADERS_FILE)
-    .map((file) => ({ label: file, path: file, digest: expected.get(file) ?? '' }));
-  if (expected.has('index.html')) {
-    checks.unshift({
-      label: '(the page at the address)',
-      path: '',
-      digest: expected.get('index.html') ?? '',
-    });
-  }
-
-  const rows = [['file', 'expected', 'served', '']];
-  /** @type {[string, string][]} what differs, and how */
-  const differing = [];
-  /** @type {Map<string, Headers>} */
-  const served = new Map();
-  for (const check of checks) {
-    const answer = await fetchFrom(new URL(check.path, base));
-    if (!answer.ok) {
-      rows.push([check.label, check.digest.slice(0, SHORT), '-', answer.why]);
-      differing.push([check.label, answer.why]);
-      continue;
-    }
-    served.set(check.path, answer.headers);
-    const digest = sha256Hex(answer.body);
-    const same = digest === check.digest;
-    rows.push([
-      check.label,
-      check.digest.slice(0, SHORT),
-      digest.slice(0, SHORT),
-      same ? 'same' : 'DIFFERENT',
-    ]);
-    if (!same) differing.push([check.label, 'DIFFERENT']);
-  }
-
-  /** @type {string[]} */
-  const headerLines = [];
-  for (const [path, label] of [
-    ['', '/'],
-    ['sw.js', '/sw.js'],
-  ]) {
-    const headers = served.get(path);
-    if (rules.length === 0) continue;
-    if (!headers) {
-      headerLines.push(`${label}: not checked, since it could not be fetched`);
-      continue;
-    }
-    for (const [name, value] of Object.entries(headersFor(rules, label))) {
-      const got = headers.get(name);
-      if (got === value) continue;
-      const how = got === null ? 'missing' : `different (served: ${got})`;
-      headerLines.push(`${label}: ${name} ${how}`);
-      differing.push([`${label} ${name}`, got === null ? 'header missing' : 'header different']);
-    }
-  }
-
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
-  const lines = rows.map((row) =>
-    row
-      .map((cell, i) => cell.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd(),
-  );
-  if (rules.length > 0) {
-    lines.push('', headerLines.length ? 'Headers:' : 'Headers of / and /sw.js: as _headers says.');
-    lines.push(...headerLines.map((line) => `  ${line}`));
-  }
-  lines.push('');
-  if (differing.length === 0) {
-    lines.push(`All ${checks.length} files match${rules.length ? ', and so do the headers' : ''}.`);
-    return { code: 0, lines };
-  }
-  // One line: each problem once, with what it touched.
-  const byProblem = new Map();
-  for (const [what, problem] of differing)
-    byProblem.set(problem, [...(byProblem.get(problem) ?? []), what]);
-  const summary = [...byProblem].map(([problem, what]) =>
-    what.length === checks.length ? `every file: ${problem}` : `${problem}: ${what.join(', ')}`,
-  );
-  lines.push(`Does not match: ${summary.join('; ')}.`);
-  return { code: 1, lines };
+  const files = [...expected.keys()].filter((file) => file !== HEADERS_FILE).sort();
+  /** @type {Check[]} */
+  const checks = files.map((file) => ({
+    label: file,
+    path: file,
+    digest: expected.get(file) ?? '',
+    headers: headersFor(rules, `/${file}`),
+    limit: builtSize(join(dir, file), expected.get(file) ?? ''),
+  }));
+  const page = checks.find((check) => check.path === 'index.html');
+  if (page) checks.unshift({ ...page, label: PAGE, path: '', headers: headersFor(rules, '/') });
+  return { ok: true, checks };
 }
 
-const { code, lines } = await verify(process.argv.slice(2));
-for (const line of lines) console.log(line);
-process.exit(code);
+/**
+ * @param {string} file @param {string} missing what to say when there is no such file
+ * @returns {{ ok: true, text: string } | { ok: false, why: string }}
+ */
+function readText(file, missing) {
+  try {
+    return { ok: true, text: readFileSync(file, 'utf8') };
+  } catch (error) {
+    const { code } = /** @type {{ code?: string }} */ (error);
+    if (code === 'ENOENT') return { ok: false, why: `no ${file}: ${missing}` };
+    if (code === 'EISDIR') return { ok: false, why: `${file} is a folder: give the file itself` };
+    return { ok: false, why: `cannot read ${file} (${code})` };
+  }
+}
+
+/** A file's size, when the built file is at hand; otherwise a limit far above any file's. */
+function builtSize(/** @type {string} */ path, /** @type {string} */ digest) {
+  try {
+    if (statSync(path).isFile() && sha256Hex(readFileSync(path)) === digest) {
+      return statSync(path).size;
+    }
+  } catch {}
+  return UNKNOWN_SIZE_LIMIT;
+}
+
+/** @param {number} limit */
+const tooLong = (limit) =>
+  limit === UNKNOWN_SIZE_LIMIT
+    ? `longer than ${limit} bytes, far more than any file of the app`
+    : `longer than the built file (${limit} bytes)`;
+
+/** Compression can make a small or dense file a little longer; never much. */
+const encodedLimit = (/** @type {number} */ size) => size + Math.ceil(size / 100) + 1024;
+
+/** A path inside the build's folder: no "..", no leading "/", nothing a URL reads otherwise. */
+const isPlainPath = (/** @type {string} */ file) =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  !/[\\?#%\0-\x1f]/.test(file) &&
+  file.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+
+/**
+ * Text from the host, made safe for a terminal: no control characters, which could rewrite the
+ * lines above, and cut to `max` characters.
+ */
+function shown(/** @type {string} */ text, max = 200) {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
+  const plain = text.replace(/[\0-\x1f\x7f-\x9f]/g, '?');
+  return plain.length > max ? `${plain.slice(0, max)}…` : plain;
+}
+
+try {
+  process.exitCode = await verify(process.argv.slice(2), (line) => console.log(line));
+} catch (error) {
+  console.log(`verify itself failed: ${/** @type {Error} */ (error).message}`);
+  process.exitCode = 3;
+}
+// A host that still holds a connection open must not keep the command waiting.
+process.exit();

@@ -1,12 +1,14 @@
-// npm run verify against hosts that serve the build as it is, and hosts that serve it wrong.
-import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+// npm run verify against hosts that serve the build as it is, hosts that lie or break off, and
+// sums files and addresses it must refuse.
+import { execFile, spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
 import { serverTest } from './fixtures.ts';
-import { hostsInFront } from './support/host-in-front.ts';
+import { type Change, hostsInFront } from './support/host-in-front.ts';
 
 /** Runs the command as a person would, and gives its exit code and output. */
 function verify(...args: string[]): Promise<{ code: number; output: string }> {
@@ -18,52 +20,262 @@ function verify(...args: string[]): Promise<{ code: number; output: string }> {
 }
 
 /** `hostWith(change)` starts a host in front of the build for the test; it stops after. */
-const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) =>
-  hostsInFront(server.url, onCleanup),
-);
+const test = serverTest
+  .extend('hostWith', async ({ server }, { onCleanup }) => hostsInFront(server.url, onCleanup))
+  .extend('folder', async ({}, { onCleanup }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'published-sums-'));
+    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  });
 
 /** A table row of the output, by its file name. */
 const row = (output: string, file: string) =>
   output.split('\n').find((line) => line.startsWith(`${file} `)) ?? '';
+const lastLine = (output: string) => output.trim().split('\n').at(-1);
+const STACK_TRACE = /\n\s+at /;
 
-describe('npm run verify', () => {
+const built = (file: string) => readFileSync(join('dist', file));
+const page = built('index.html');
+
+/** Answers by hand: the status line and headers, then as much of a body as `write` sends. */
+const byHand = (write: (response: ServerResponse) => void): Change => ({ respond: write });
+/** Sends a body that never ends, until the other side hangs up. */
+const endless = byHand((response) => {
+  response.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+  const chunk = Buffer.alloc(64 * 1024, 'a');
+  const more = () => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once('drain', more);
+  };
+  more();
+});
+
+type Host = { at: string; change: Change };
+const on = (at: string, change: Change): Host[] => [{ at, change }];
+
+describe.concurrent('npm run verify', () => {
   test('finds every file the same as built, and exits 0', async ({ server }) => {
     const { code, output } = await verify(server.url);
-    expect(output).toContain('All 10 files match, and so do the headers.');
-    expect(output).not.toMatch(/DIFFERENT|missing/);
+    expect(lastLine(output)).toBe('All 10 files match, and so do their headers.');
+    expect(output.match(/ same$/gm)).toHaveLength(10);
+    expect(output).not.toMatch(/DIFFERENT|missing|also sent/);
     expect(code).toBe(0);
   });
 
   test('names the one file changed by one byte, and exits 1', async ({ hostWith }) => {
-    const icon = readFileSync('dist/icon.svg');
-    const changed = Buffer.from(icon);
+    const changed = Buffer.from(built('icon.svg'));
     changed[changed.length - 2] ^= 1;
     const host = await hostWith((path) => (path === '/icon.svg' ? { body: changed } : undefined));
     const { code, output } = await verify(host);
     expect(row(output, 'icon.svg')).toMatch(/DIFFERENT$/);
     expect(row(output, 'index.html')).toMatch(/same$/);
     expect(output.match(/ same$/gm)).toHaveLength(9);
-    expect(output.trim().split('\n').at(-1)).toBe('Does not match: DIFFERENT: icon.svg.');
+    expect(lastLine(output)).toBe('Does not match: DIFFERENT: icon.svg.');
     expect(code).toBe(1);
   });
 
-  test.for([
-    ['a missing file', { status: 404 }, /icon-192\.png .* answered 404$/m],
-    ['a server error', { status: 500 }, /icon-192\.png .* answered 500$/m],
-  ] as const)('reports %s by file, and exits 1', async ([, how, line], { hostWith }) => {
-    const host = await hostWith((path) => (path === '/icon-192.png' ? how : undefined));
-    const { code, output } = await verify(host);
-    expect(output).toMatch(line);
-    expect(code).toBe(1);
-  });
-
-  test('lists a header the host left out, and exits 1', async ({ hostWith }) => {
-    const host = await hostWith((path) =>
-      path === '/' ? { dropHeader: 'content-security-policy' } : undefined,
+  // Each host lies about, or breaks off, the files named: verify must print the line, without
+  // a stack trace, and exit with the code.
+  test.for<[string, Host[], RegExp, number, string[]?]>([
+    ['a missing file', on('/icon-192.png', { status: 404 }), /^icon-192\.png .* answered 404$/m, 1],
+    ['a server error', on('/icon-192.png', { status: 500 }), /^icon-192\.png .* answered 500$/m, 1],
+    [
+      'a Refresh to another site',
+      on('/', { setHeaders: { Refresh: '30; url=https://example.org/' } }),
+      /^ {2}refresh: 30; url=https:\/\/example\.org\/ \(sends the browser to another address\)$/m,
+      1,
+    ],
+    [
+      'a Link that preconnects',
+      on('/', { setHeaders: { Link: '<https://example.org/>; rel=preconnect' } }),
+      /^ {2}link: <https:\/\/example\.org\/>; rel=preconnect \(makes the browser fetch/m,
+      1,
+    ],
+    [
+      'a cookie',
+      on('/sw.js', { setHeaders: { 'Set-Cookie': 'id=1; Path=/' } }),
+      /^ {2}set-cookie: id=1; Path=\/ \(stores a cookie\)$/m,
+      1,
+    ],
+    [
+      'a download instead of the page',
+      on('/', { setHeaders: { 'Content-Disposition': 'attachment' } }),
+      /^ {2}content-disposition: attachment \(can make the browser download/m,
+      1,
+    ],
+    [
+      'an order to wipe the site',
+      on('/', { setHeaders: { 'Clear-Site-Data': '"*"' } }),
+      /^ {2}clear-site-data: "\*" \(wipes the offline copy\)$/m,
+      1,
+    ],
+    [
+      'a wider scope for the worker',
+      on('/sw.js', { setHeaders: { 'Service-Worker-Allowed': '/' } }),
+      /^ {2}service-worker-allowed: \/ \(widens what the offline worker may control\)$/m,
+      1,
+    ],
+    [
+      'the page as plain text',
+      on('/', { setHeaders: { 'Content-Type': 'text/plain' } }),
+      /^ {2}Content-Type different \(served: text\/plain\)$/m,
+      1,
+    ],
+    [
+      'the worker as plain text',
+      on('/sw.js', { setHeaders: { 'Content-Type': 'text/plain' } }),
+      /^sw\.js .* same\n {2}Content-Type different \(served: text\/plain\)$/m,
+      1,
+    ],
+    [
+      "a CDN's own header, only listed",
+      on('/icon.svg', { setHeaders: { 'X-Cache': 'HIT' } }),
+      /^icon\.svg .* same\n {2}also sent, not checked: x-cache$/m,
+      0,
+    ],
+    [
+      'no policy on /index.html',
+      on('/index.html', { dropHeader: 'content-security-policy' }),
+      /^index\.html .* same\n {2}Content-Security-Policy missing$/m,
+      1,
+    ],
+    [
+      'no frame options on /password-generator.html',
+      on('/password-generator.html', { dropHeader: 'x-frame-options' }),
+      /^password-generator\.html .* same\n {2}X-Frame-Options missing$/m,
+      1,
+    ],
+    [
+      'a page whose second gzip member is the one with the worker',
+      on('/', {
+        body: Buffer.concat([gzipSync(page.subarray(0, 1000)), gzipSync(page.subarray(1000))]),
+        setHeaders: { 'Content-Encoding': 'gzip' },
+      }),
+      /^\(the page at the address\) .* DIFFERENT\n {2}\d+ bytes after the first gzip member, which browsers ignore$/m,
+      1,
+    ],
+    [
+      'the whole page, then a second gzip member',
+      on('/', {
+        body: Buffer.concat([gzipSync(page), gzipSync('<script>')]),
+        setHeaders: { 'Content-Encoding': 'gzip' },
+      }),
+      /^\(the page at the address\) .* same\n {2}\d+ bytes after the first gzip member/m,
+      1,
+    ],
+    [
+      'gzip named on plain bytes',
+      on('/', { setHeaders: { 'Content-Encoding': 'gzip' } }),
+      /^\(the page at the address\) .* Content-Encoding gzip on bytes that are not gzip$/m,
+      1,
+    ],
+    [
+      'an encoding no browser reads',
+      on('/', { body: gzipSync(page), setHeaders: { 'Content-Encoding': 'gzip, x-custom' } }),
+      /Content-Encoding gzip, x-custom, which verify cannot decode$/m,
+      1,
+    ],
+    [
+      'a page sent with brotli, read as a browser reads it',
+      on('/', { body: brotliCompressSync(page), setHeaders: { 'Content-Encoding': 'br' } }),
+      /^All 10 files match, and so do their headers\.$/m,
+      0,
+    ],
+    [
+      'a redirect within the origin',
+      on('/', { redirect: '/index.html' }),
+      /^\(the page at the address\) .* redirected \(302\) to \/index\.html$/m,
+      1,
+    ],
+    [
+      'a Location that is not a URL',
+      on(
+        '/sw.js',
+        byHand((response) => response.writeHead(302, { Location: 'http://[' }).end()),
+      ),
+      /^sw\.js .* redirected \(302\) to http:\/\/\[$/m,
+      1,
+    ],
+    [
+      'a connection closed mid-body',
+      on(
+        '/icon.svg',
+        byHand((response) => {
+          response.writeHead(200, { 'Content-Length': '336' });
+          response.write('<svg');
+          setTimeout(() => response.socket?.destroy(), 50);
+        }),
+      ),
+      /^icon\.svg .* connection closed before the whole body arrived$/m,
+      1,
+    ],
+    [
+      'a body still arriving after the time limit',
+      on(
+        '/icon.svg',
+        byHand((response) => {
+          response.writeHead(200, { 'Content-Length': '336' });
+          response.write('<svg');
+        }),
+      ),
+      /^icon\.svg .* body still arriving after 1 s$/m,
+      1,
+      ['--timeout', '1'],
+    ],
+    [
+      'a host that never answers',
+      on(
+        '*',
+        byHand(() => {}),
+      ),
+      /^Does not match: every file: no answer within 1 s\.$/m,
+      1,
+      ['--timeout', '1'],
+    ],
+    [
+      'a body longer than the file, without end',
+      on('/icon.svg', endless),
+      /^icon\.svg .* longer than the built file \(336 bytes\)$/m,
+      1,
+    ],
+    [
+      'control characters that would rewrite the terminal',
+      // U+009B is the one-character escape that starts a terminal's control sequences.
+      on('/', { setHeaders: { Refresh: '0; url=x\x9b2K' } }),
+      /^ {2}refresh: 0; url=x\?2K /m,
+      1,
+    ],
+  ])('reports %s', async ([, hosts, line, exit, args = []], { hostWith }) => {
+    const host = await hostWith(
+      (path) => hosts.find(({ at }) => at === path || at === '*')?.change,
     );
-    const { code, output } = await verify(host);
-    expect(output).toContain('/: Content-Security-Policy missing');
-    expect(output).not.toContain('DIFFERENT');
+    const started = performance.now();
+    const { code, output } = await verify(host, ...args);
+    expect(output).toMatch(line);
+    expect(output).not.toMatch(STACK_TRACE);
+    expect(code).toBe(exit);
+    // Nothing waits on a host past the run's limit.
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  test('prints each line as its file completes', async ({ hostWith }) => {
+    const host = await hostWith((path) => (path === '/sw.js' ? byHand(() => {}) : undefined));
+    const child = spawn('node', ['scripts/verify.js', host, '--timeout', '3']);
+    const started = performance.now();
+    let pageLineAt = 0;
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (!pageLineAt && output.includes('(the page at the address) ')) {
+        pageLineAt = performance.now() - started;
+      }
+    });
+    const code = await new Promise((done) => child.on('exit', done));
+    const exitAt = performance.now() - started;
+    // The page's line is out long before the stalled worker's file gives up, at 3 s.
+    expect(pageLineAt).toBeGreaterThan(0);
+    expect(exitAt - pageLineAt).toBeGreaterThan(1_500);
+    expect(row(output, 'sw.js')).toMatch(/no answer within 3 s$/);
     expect(code).toBe(1);
   });
 
@@ -75,27 +287,136 @@ describe('npm run verify', () => {
     await new Promise((done) => probe.close(done));
     const port = typeof address === 'object' && address ? address.port : 0;
     const { code, output } = await verify(`http://127.0.0.1:${port}/`);
-    expect(output.trim().split('\n').at(-1)).toBe(
+    expect(lastLine(output)).toBe(
       'Does not match: every file: could not reach the host (ECONNREFUSED).',
     );
-    expect(output).not.toMatch(/\n\s+at /);
+    expect(output).not.toMatch(STACK_TRACE);
     expect(code).toBe(1);
   });
 
-  test('checks against a published SHA256SUMS given with --sums', async ({ server }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'published-sums-'));
-    try {
-      cpSync('dist/SHA256SUMS', join(dir, 'SHA256SUMS'));
-      const sums = readFileSync(join(dir, 'SHA256SUMS'), 'utf8');
-      writeFileSync(
-        join(dir, 'SHA256SUMS'),
-        sums.replace(/^[0-9a-f]{64}(?= {2}sw\.js$)/m, '0'.repeat(64)),
-      );
-      const { code, output } = await verify(server.url, '--sums', join(dir, 'SHA256SUMS'));
-      expect(row(output, 'sw.js')).toMatch(/^sw\.js\s+000000000000\s+\w{12}\s+DIFFERENT$/);
-      expect(code).toBe(1);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+  test('checks against a published SHA256SUMS given with --sums', async ({ server, folder }) => {
+    cpSync('dist/_headers', join(folder, '_headers'));
+    writeFileSync(
+      join(folder, 'SHA256SUMS'),
+      built('SHA256SUMS')
+        .toString()
+        .replace(/^[0-9a-f]{64}(?= {2}sw\.js$)/m, '0'.repeat(64)),
+    );
+    const { code, output } = await verify(server.url, '--sums', join(folder, 'SHA256SUMS'));
+    expect(row(output, 'sw.js')).toMatch(/^sw\.js\s+000000000000\s+\w{12}\s+DIFFERENT$/);
+    expect(code).toBe(1);
+  });
+
+  // Sums files that check nothing, or that are no sums file at all: usage errors, exit 2, and
+  // one line that names the cause. Each row's files are written into a folder of their own.
+  const sums = built('SHA256SUMS').toString();
+  const headers = built('_headers').toString();
+  test.for<[string, Record<string, string | null>, RegExp, number]>([
+    ['an empty SHA256SUMS', { SHA256SUMS: '', _headers: headers }, /SHA256SUMS lists no files/, 2],
+    [
+      'a SHA256SUMS with no _headers beside it',
+      { SHA256SUMS: sums },
+      /^no .*_headers: without the build's _headers beside .*SHA256SUMS, no header can be checked$/m,
+      2,
+    ],
+    [
+      'upper-case hex and a comment, as sha256sum -c reads them',
+      {
+        SHA256SUMS: `# the build\n${sums.replace(/^[0-9a-f]{64}/gm, (hex) => hex.toUpperCase())}`,
+        _headers: headers,
+      },
+      /^All 10 files match, and so do their headers\.$/m,
+      0,
+    ],
+    [
+      'an HTML file given as SHA256SUMS',
+      { SHA256SUMS: '<!doctype html>\n<title>Sums</title>\n', _headers: headers },
+      /SHA256SUMS: line 1 is not a SHA256SUMS line/,
+      2,
+    ],
+    [
+      'a folder given as SHA256SUMS',
+      { SHA256SUMS: null },
+      /SHA256SUMS is a folder: give the file itself$/m,
+      2,
+    ],
+    [
+      'a malformed _headers',
+      { SHA256SUMS: sums.replace(/^.*_headers\n/m, ''), _headers: '/\n  no colon here\n' },
+      /_headers: line 2 is not a header line/,
+      2,
+    ],
+    [
+      'a _headers other than the one SHA256SUMS lists',
+      { SHA256SUMS: sums, _headers: headers.replace('no-store', 'no-cache') },
+      /_headers is not the one .*SHA256SUMS lists$/m,
+      2,
+    ],
+    [
+      'a SHA256SUMS that names a file outside the build',
+      { SHA256SUMS: `${'ab'.repeat(32)}  ../../etc/passwd\n`, _headers: headers },
+      /SHA256SUMS lists \.\.\/\.\.\/etc\/passwd, which is no file of a build$/m,
+      2,
+    ],
+  ])('refuses %s', async ([, files, line, exit], { server, folder }) => {
+    for (const [name, text] of Object.entries(files)) {
+      if (text === null) mkdirSync(join(folder, name));
+      else writeFileSync(join(folder, name), text);
     }
+    const { code, output } = await verify(server.url, '--sums', join(folder, 'SHA256SUMS'));
+    expect(output).toMatch(line);
+    expect(output).not.toMatch(STACK_TRACE);
+    expect(code).toBe(exit);
+  });
+
+  test.for<[string, string[], RegExp, number]>([
+    ['--help', ['--help'], /^usage: npm run verify -- <address>/m, 0],
+    ['no address', [], /^usage: npm run verify -- <address>/m, 2],
+    [
+      '--sums with no value',
+      ['http://127.0.0.1:9/', '--sums'],
+      /^Option '--sums <value>' argument missing/,
+      2,
+    ],
+    [
+      'a time limit that is no number',
+      ['http://127.0.0.1:9/', '--timeout', 'soon'],
+      /^--timeout takes a number of seconds/,
+      2,
+    ],
+    [
+      'an address without its scheme',
+      ['localhost:4173'],
+      /^no scheme in localhost:4173: give it as http:\/\/localhost:4173 or https:\/\/localhost:4173$/m,
+      2,
+    ],
+    [
+      'a data: address',
+      ['data:text/html,hi'],
+      /^verify checks http: and https: addresses, not data:$/m,
+      2,
+    ],
+    ['a mailto: address', ['mailto:a@example.org'], /not mailto:$/m, 2],
+    ['a javascript: address', ['javascript:alert(1)'], /not javascript:$/m, 2],
+    ['about:blank', ['about:blank'], /not about:$/m, 2],
+    ['a host name alone', ['example.org'], /^not an address: example\.org/m, 2],
+    [
+      'an address with a password',
+      ['http://user:secret@127.0.0.1:9/'],
+      /^the address has a user name or password in it: verify never sends one/,
+      2,
+    ],
+    [
+      'a broken address with a password',
+      ['http://user:secret@'],
+      /^not an address: http:\/\/…@/,
+      2,
+    ],
+  ])('answers %s', async ([, args, line, exit]) => {
+    const { code, output } = await verify(...args);
+    expect(output).toMatch(line);
+    expect(output).not.toMatch(STACK_TRACE);
+    expect(output).not.toContain('secret');
+    expect(code).toBe(exit);
   });
 });
