@@ -11,9 +11,17 @@ interface ResultDialogProps {
 function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, built into <dialog>.
-    <dialog class="result-dialog" aria-labelledby="result-dialog-title" onClick={closeOnBackdrop}>
+    <dialog
+      class="result-dialog"
+      aria-labelledby="result-dialog-title"
+      aria-describedby="result-dialog-password"
+      onClick={closeOnBackdrop}
+    >
       <h2 id="result-dialog-title">Your Generated Password</h2>
-      <p class="site-password">{sitePassword}</p>
+      {/* The description, so that a screen reader says the password as the dialog opens. */}
+      <p id="result-dialog-password" class="site-password">
+        {sitePassword}
+      </p>
       <div class="dialog-actions">
         <button type="button" class="text-button" onClick={onCopyAndClose}>
           Copy and Close
@@ -61,11 +69,23 @@ export function pushResultDialog(
     <ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />
   ) as HTMLDialogElement;
   const backEntry = { close: () => dialog.close() };
+  // Focus is shown as keys move it: not on the button that a click or tap opened the dialog
+  // onto, and back on the page only when the dialog was left by a key.
+  let byKey = opening.point === undefined;
+  if (!byKey) dialog.dataset.openedByPointer = '';
+  dialog.addEventListener('keydown', () => {
+    byKey = true;
+    delete dialog.dataset.openedByPointer;
+  });
+  dialog.addEventListener('pointerdown', () => {
+    byKey = false;
+  });
   dialog.addEventListener(
     'close',
     () => {
       closedWithoutBack(backEntry);
-      returnFocusTo.focus();
+      // focusVisible is not in TypeScript's DOM types yet; engines without it ignore it.
+      returnFocusTo.focus({ focusVisible: byKey } as FocusOptions);
       void unmount(dialog);
     },
     { once: true },
