@@ -84,7 +84,9 @@ export function pushResultDialog(
     'close',
     () => {
       closedWithoutBack(backEntry);
+      // The dialog gave the focus back already; taken and given again, it is shown as asked.
       // focusVisible is not in TypeScript's DOM types yet; engines without it ignore it.
+      returnFocusTo.blur();
       returnFocusTo.focus({ focusVisible: byKey } as FocusOptions);
       void unmount(dialog);
     },
