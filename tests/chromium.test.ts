@@ -95,46 +95,81 @@ describe('look', () => {
         const label = getComputedStyle(document.querySelector('label') as HTMLElement);
         return {
           underline: `${style.borderBottomWidth} ${style.borderBottomColor}`,
-          outline: style.outlineStyle,
+          // Transparent: an outline that only forced colours show.
+          outline: style.outlineColor,
           ring: style.boxShadow,
           label: label.color,
         };
       });
     await expect.poll(look).toEqual({
       underline: '2px rgb(69, 90, 100)',
-      outline: 'none',
+      outline: 'rgba(0, 0, 0, 0)',
       ring: 'none',
       label: 'rgb(69, 90, 100)',
     });
     expect(await app.evaluate(() => document.activeElement?.id)).toBe('master-password');
   });
 
-  test('shows keyboard focus on "Copy and Close" as a state layer, not an outline', async ({
+  test('describes the dialog by its password, so a screen reader says it on opening', async ({
     app,
     page,
   }) => {
-    await page.getByRole('button', { name: 'Generate Password' }).focus();
-    await page.keyboard.press('Enter');
-    const copy = page.getByRole('button', { name: 'Copy and Close' });
-    await expect.poll(() => copy.evaluate((b) => b === document.activeElement)).toBe(true);
-    // Past the double-press interval, then Tab away and back to make the focus a keyboard one.
-    await page.waitForTimeout(600);
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Shift+Tab');
-    const look = await copy.evaluate((button) => ({
-      focusVisible: button.matches(':focus-visible'),
-      outline: getComputedStyle(button).outlineStyle,
-      border: getComputedStyle(button).borderTopStyle,
-      background: getComputedStyle(button).backgroundColor,
-    }));
-    expect(look).toEqual({
-      focusVisible: true,
-      outline: 'none',
-      border: 'none',
-      background: 'rgba(96, 125, 139, 0.16)',
+    await app.typeInto(MASTER, 'secret');
+    await app.press(GENERATE);
+    await page.getByRole('dialog').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const dialog = nodes.find((node) => node.role?.value === 'dialog');
+    expect({ name: dialog?.name?.value, description: dialog?.description?.value }).toEqual({
+      name: 'Your Generated Password',
+      description: referencePassword('secret', ''),
     });
-    expect(await app.evaluate(() => document.querySelector('dialog')?.open)).toBe(true);
   });
+
+  test.for(['light', 'dark'] as const)(
+    'gives every control and the dialog an edge, and focus a ring, in %s forced colours',
+    async (scheme, { app, page }) => {
+      await page.emulateMedia({ forcedColors: 'active', colorScheme: scheme });
+      // The top edge, which only forced colours show; the bar has its bottom one.
+      const edges = (selector: string) =>
+        page.evaluate((selector) => {
+          const element = document.querySelector(selector) as HTMLElement;
+          const style = getComputedStyle(element);
+          const side = `border-${selector === 'header' ? 'bottom' : 'top'}`;
+          return {
+            selector,
+            style: style.getPropertyValue(`${side}-style`),
+            width: style.getPropertyValue(`${side}-width`),
+            colour: style.getPropertyValue(`${side}-color`),
+            seen: style.getPropertyValue(`${side}-color`) !== style.backgroundColor,
+          };
+        }, selector);
+      const ring = () =>
+        page.evaluate(() => {
+          const style = getComputedStyle(document.activeElement as HTMLElement);
+          return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor !== style.backgroundColor}`;
+        });
+      // Forced colours keep a border's width and style and give it a system colour.
+      const edge = (selector: string) => ({
+        selector,
+        style: 'solid',
+        width: '1px',
+        colour: expect.not.stringMatching(/^rgba\(.*, 0\)$/),
+        seen: true,
+      });
+      expect(await ring()).toBe('solid 2px true');
+      await app.keys('Tab', 'Tab');
+      expect(await ring()).toBe('solid 2px true');
+      for (const selector of ['#master-password', '#site-name', 'main button', 'header']) {
+        expect(await edges(selector)).toEqual(edge(selector));
+      }
+      await app.keys('Enter');
+      for (const selector of ['dialog', 'dialog button']) {
+        expect(await edges(selector)).toEqual(edge(selector));
+      }
+      expect(await ring()).toBe('solid 2px true');
+    },
+  );
 
   test.for([
     ['a phone, which has no hover', PHONE, 'rgb(236, 239, 241)'],

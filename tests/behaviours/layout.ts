@@ -21,7 +21,7 @@ export function layout({ test, needing }: Behaviours) {
         systemDark: true,
         body: 'rgb(255, 255, 255)',
         text: 'rgba(0, 0, 0, 0.87)',
-        bar: 'rgb(84, 110, 122)',
+        bar: 'rgb(96, 125, 139)',
         input: 'rgb(236, 239, 241)',
         scheme: 'light',
       });
@@ -80,6 +80,29 @@ export function layout({ test, needing }: Behaviours) {
       expect(layout.dialog.left).toBeGreaterThanOrEqual(0);
       expect(layout.dialog.right).toBeLessThanOrEqual(layout.width);
       for (const part of layout.dialogParts) expect(within(part, layout.dialog)).toBe(true);
+    });
+  });
+
+  describe('text size 32 px, 360x740', () => {
+    test.override({ size: { width: 360, height: 740, touch: false, textSize: 32 } });
+
+    const firstScreen = needing(
+      'textSize',
+      'keeps the whole form down to "Generate Password" on the first screen',
+    );
+    test.skipIf(firstScreen.skip)(firstScreen.named, async ({ app }) => {
+      const fold = await app.evaluate(() => ({
+        scrolled: window.scrollY,
+        height: window.innerHeight,
+        bar: (document.querySelector('header') as HTMLElement).getBoundingClientRect().height,
+        title: (document.querySelector('h1') as HTMLElement).getBoundingClientRect().height,
+        button: (document.querySelector('main button') as HTMLElement).getBoundingClientRect()
+          .bottom,
+      }));
+      expect(fold.scrolled).toBe(0);
+      expect(fold.button).toBeLessThanOrEqual(fold.height);
+      // The bar grows by its title's lines alone: its padding (8 px each way) and edge are in px.
+      expect(fold.bar - fold.title).toBeLessThanOrEqual(17);
     });
   });
 }

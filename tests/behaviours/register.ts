@@ -7,6 +7,7 @@ import { engineTest } from '../fixtures.ts';
 import { clipboardAndSingleFile } from './clipboard-and-single-file.ts';
 import { closingAndHistory } from './closing-and-history.ts';
 import { doublePresses } from './double-presses.ts';
+import { focusAndContrast } from './focus-and-contrast.ts';
 import { layout } from './layout.ts';
 import { pageAndDerivation } from './page-and-derivation.ts';
 import { privacy } from './privacy.ts';
@@ -29,6 +30,7 @@ const TOPICS = [
   clipboardAndSingleFile,
   privacy,
   layout,
+  focusAndContrast,
 ];
 
 export function registerBehaviours(engine: EngineEntry) {

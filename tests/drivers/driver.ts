@@ -26,7 +26,7 @@ export const SITE: Target = { field: 'Site name' };
 export const GENERATE: Target = { button: 'Generate Password' };
 export const COPY_AND_CLOSE: Target = { button: 'Copy and Close' };
 
-export type Key = 'Enter' | 'Escape' | ' ';
+export type Key = 'Enter' | 'Escape' | ' ' | 'Tab';
 
 export interface Driver {
   readonly engine: Engine;

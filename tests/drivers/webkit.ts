@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
 import { browserMissing, requireBrowser } from '../../scripts/find-browser.js';
 import type { Browser, Driver, DriverOptions, Key as KeyName, Target } from './driver.ts';
-import { findXvfb, startXvfb } from './xvfb.ts';
+import { findXvfb, SCREEN, startXvfb } from './xvfb.ts';
 
 const MINIBROWSER =
   process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -90,7 +90,12 @@ function locator(target: Target) {
     : By.xpath(`//input[@id=//label[normalize-space()=${JSON.stringify(target.field)}]/@for]`);
 }
 
-const KEYS: Record<KeyName, string> = { Enter: Key.ENTER, Escape: Key.ESCAPE, ' ': Key.SPACE };
+const KEYS: Record<KeyName, string> = {
+  Enter: Key.ENTER,
+  Escape: Key.ESCAPE,
+  ' ': Key.SPACE,
+  Tab: Key.TAB,
+};
 
 export class WebKitDriver implements Driver {
   readonly engine = 'webkit';
@@ -121,9 +126,14 @@ export class WebKitDriver implements Driver {
         .build(),
       SESSION_DEADLINE_MS,
     );
+    // Xvfb has no window manager: the window under the pointer, which rests at the screen's
+    // centre, has the keyboard focus. A window off the centre would never show focus.
+    const [x, y] = [SCREEN.width - options.width, SCREEN.height - options.height].map((room) =>
+      Math.max(0, Math.floor(room / 2)),
+    );
     await within(
       'setRect',
-      driver.manage().window().setRect({ width: options.width, height: options.height }),
+      driver.manage().window().setRect({ x, y, width: options.width, height: options.height }),
     );
     return new WebKitDriver(driver);
   }

@@ -12,11 +12,13 @@ export interface Display {
   process: ChildProcess;
 }
 
+export const SCREEN = { width: 1280, height: 800 };
+
 /** Starts Xvfb on a free display number, which it reports itself. */
 export async function startXvfb(): Promise<Display> {
   const xvfb = spawn(
     findXvfb() ?? 'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const number = await new Promise<string>((done, fail) => {
