@@ -1,5 +1,6 @@
 // npm run screenshots: the built app in every engine, at phone and desktop sizes, dialog closed
-// and open, at the default text size and at 200 % (32 px), into screenshots/ (git-ignored).
+// and open, at the default text size and at 200 % (32 px), and in Chromium's forced colours, light
+// and dark, into screenshots/ (git-ignored). Each file is named by the size the page really got.
 import { mkdirSync } from 'node:fs';
 import { build, runnerImport } from 'vite';
 import { startServer } from './serve.js';
@@ -10,6 +11,22 @@ const SIZES = [
   [1280, 800],
 ];
 const TEXT_SIZES = [undefined, 32];
+/** @type {{ width: number, height: number, textSize?: number, dark?: boolean, forcedColors?: boolean, label: string }[]} */
+const SHOTS = SIZES.flatMap(([width, height]) => [
+  ...TEXT_SIZES.map((textSize) => ({
+    width,
+    height,
+    textSize,
+    label: textSize ? '200%' : '100%',
+  })),
+  ...[false, true].map((dark) => ({
+    width,
+    height,
+    dark,
+    forcedColors: true,
+    label: `forced-${dark ? 'dark' : 'light'}`,
+  })),
+]);
 
 /** @type {{ module: typeof import('../tests/engines.ts') }} */
 const { module: engines } = await runnerImport('/tests/engines.ts');
@@ -29,30 +46,31 @@ for (const engine of Object.values(engines.ENGINES)) {
   }
   const browser = await engine.launch();
   try {
-    for (const [width, height] of SIZES) {
-      for (const textSize of TEXT_SIZES) {
-        if (textSize && engine.cannot.textSize) {
-          console.log(
-            `${engine.label} ${width}x${height} at ${textSize} px: ${engine.cannot.textSize}`,
-          );
-          continue;
-        }
-        const touch = width < 600 && !engine.cannot.touch;
-        const driver = await browser.open({ width, height, touch, textSize });
-        try {
-          const name = `screenshots/${engine.name}-${width}x${height}-${textSize ? '200' : '100'}%`;
-          await driver.goto(server.url);
-          await driver.typeInto(targets.SITE, 'example.com');
-          await driver.typeInto(targets.MASTER, 'correct horse battery staple');
-          await settle(300);
-          await driver.screenshot(`${name}-closed.png`);
-          await driver.press(targets.GENERATE);
-          await settle(400);
-          await driver.screenshot(`${name}-open.png`);
-          taken += 2;
-        } finally {
-          await driver.close();
-        }
+    for (const { label, ...shot } of SHOTS) {
+      const { width, height, textSize, forcedColors } = shot;
+      if (forcedColors && engine.name !== 'chromium') continue;
+      if (textSize && engine.cannot.textSize) {
+        console.log(`${engine.label} ${width}x${height} ${label}: ${engine.cannot.textSize}`);
+        continue;
+      }
+      const touch = width < 600 && !engine.cannot.touch;
+      const driver = await browser.open({ ...shot, touch });
+      try {
+        await driver.goto(server.url);
+        const real = await driver.evaluate(() => `${innerWidth}x${innerHeight}`);
+        const name = `screenshots/${engine.name}-${real}-${label}`;
+        await driver.typeInto(targets.SITE, 'example.com');
+        await driver.typeInto(targets.MASTER, 'correct horse battery staple');
+        // Keyboard focus on the button, to show its ring.
+        await driver.keys('Tab', 'Tab');
+        await settle(300);
+        await driver.screenshot(`${name}-closed.png`);
+        await driver.keys('Enter');
+        await settle(400);
+        await driver.screenshot(`${name}-open.png`);
+        taken += 2;
+      } finally {
+        await driver.close();
       }
     }
   } finally {

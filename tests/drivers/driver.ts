@@ -9,6 +9,8 @@ export interface DriverOptions {
   dark?: boolean;
   /** The browser's default text size in px, as a person sets it in the browser's settings. */
   textSize?: number;
+  /** Forced colours, as Windows' high contrast gives them (Chromium only). */
+  forcedColors?: boolean;
   /** Lift the page's policy, for a checker that must be injected (Playwright engines only). */
   bypassPolicy?: boolean;
 }

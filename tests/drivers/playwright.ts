@@ -52,6 +52,7 @@ export class PlaywrightDriver implements Driver {
         ? {
             isMobile: options.touch,
             colorScheme: options.dark ? ('dark' as const) : ('light' as const),
+            forcedColors: options.forcedColors ? ('active' as const) : ('none' as const),
             permissions: ['clipboard-read', 'clipboard-write'],
           }
         : {}),
