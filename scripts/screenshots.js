@@ -47,13 +47,8 @@ for (const engine of Object.values(engines.ENGINES)) {
   const browser = await engine.launch();
   try {
     for (const { label, ...shot } of SHOTS) {
-      const { width, height, textSize, forcedColors } = shot;
-      if (forcedColors && engine.name !== 'chromium') continue;
-      if (textSize && engine.cannot.textSize) {
-        console.log(`${engine.label} ${width}x${height} ${label}: ${engine.cannot.textSize}`);
-        continue;
-      }
-      const touch = width < 600 && !engine.cannot.touch;
+      if (shot.forcedColors && engine.name !== 'chromium') continue;
+      const touch = shot.width < 600 && !engine.cannot.touch;
       const driver = await browser.open({ ...shot, touch });
       try {
         await driver.goto(server.url);

@@ -13,7 +13,7 @@ import { chromiumBrowser, firefoxBrowser } from './drivers/playwright.ts';
 import { HUNG, webkitBrowser, webkitMissing } from './drivers/webkit.ts';
 
 /** Behaviours that need more of a driver than every engine's driver gives. */
-export type Need = 'touch' | 'textSize' | 'keyRepeat' | 'backForwardCache' | 'backToAnotherPage';
+export type Need = 'touch' | 'keyRepeat' | 'backForwardCache' | 'backToAnotherPage';
 
 export interface EngineEntry {
   name: Engine;
@@ -63,7 +63,6 @@ export const ENGINES: Record<Engine, EngineEntry> = {
     ],
     cannot: {
       touch: 'WebKitWebDriver and the MiniBrowser have no touch emulation',
-      textSize: 'the MiniBrowser has no setting for the default text size',
       keyRepeat:
         'a key held through WebKitWebDriver never reaches the page as repeats: the check passed with the guard taken out',
       backForwardCache: 'WebKitWebDriver stops answering once Back has left the page',

@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 import { DESKTOP, GENERATE } from '../drivers/driver.ts';
 import type { Behaviours } from './register.ts';
 
-export function layout({ test, needing }: Behaviours) {
+export function layout({ test }: Behaviours) {
   describe('dark system appearance', () => {
     test.override({ size: { ...DESKTOP, dark: true } });
 
@@ -31,11 +31,9 @@ export function layout({ test, needing }: Behaviours) {
   describe('text size 32 px, 320 px wide', () => {
     test.override({ size: { width: 320, height: 640, touch: false, textSize: 32 } });
 
-    const larger = needing(
-      'textSize',
-      'follows the larger text with nothing clipped, overlapping or scrolling sideways',
-    );
-    test.skipIf(larger.skip)(larger.named, async ({ app }) => {
+    test('follows the larger text with nothing clipped, overlapping or scrolling sideways', async ({
+      app,
+    }) => {
       await app.press(GENERATE);
       const layout = await app.evaluate(() => {
         const box = (element: Element | null) => {
@@ -86,11 +84,9 @@ export function layout({ test, needing }: Behaviours) {
   describe('text size 32 px, 360x740', () => {
     test.override({ size: { width: 360, height: 740, touch: false, textSize: 32 } });
 
-    const firstScreen = needing(
-      'textSize',
-      'keeps the whole form down to "Generate Password" on the first screen',
-    );
-    test.skipIf(firstScreen.skip)(firstScreen.named, async ({ app }) => {
+    test('keeps the whole form down to "Generate Password" on the first screen', async ({
+      app,
+    }) => {
       const fold = await app.evaluate(() => ({
         scrolled: window.scrollY,
         height: window.innerHeight,

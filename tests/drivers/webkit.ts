@@ -1,7 +1,9 @@
 // WebKit (Safari's engine) through WebKitGTK's WebDriver and its MiniBrowser, in a private Xvfb.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
 import { browserMissing, requireBrowser } from '../../scripts/find-browser.js';
 import type { Browser, Driver, DriverOptions, Key as KeyName, Target } from './driver.ts';
@@ -29,20 +31,30 @@ function freePort(): Promise<number> {
   });
 }
 
+// The MiniBrowser's toolbar keeps its window at least 447 px wide; shrunk, it lets a window
+// take a phone's width.
+const SMALL_TOOLBAR = `* { min-width: 0; min-height: 0; margin: 0; padding: 0; font-size: 6px; }
+`;
+
 /** Xvfb and WebKitWebDriver, started once and shared by every session. */
 export class WebKitHost {
   private constructor(
     private readonly xvfb: ChildProcess,
     private readonly webdriver: ChildProcess,
     readonly serverUrl: string,
+    /** The MiniBrowser's settings: its GTK stylesheet and a config file per text size. */
+    readonly settings: string,
   ) {}
 
   static async start(): Promise<WebKitHost> {
     const display = await startXvfb();
     const xvfb = display.process;
     const port = await freePort();
+    const settings = mkdtempSync(join(tmpdir(), 'minibrowser-'));
+    mkdirSync(join(settings, 'gtk-3.0'));
+    writeFileSync(join(settings, 'gtk-3.0', 'gtk.css'), SMALL_TOOLBAR);
     const webdriver = spawn(requireBrowser('webkit'), [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: display.name },
+      env: { ...process.env, DISPLAY: display.name, XDG_CONFIG_HOME: settings },
       stdio: 'ignore',
     });
     const serverUrl = `http://127.0.0.1:${port}`;
@@ -55,12 +67,20 @@ export class WebKitHost {
       }
       await new Promise((settle) => setTimeout(settle, 100));
     }
-    return new WebKitHost(xvfb, webdriver, serverUrl);
+    return new WebKitHost(xvfb, webdriver, serverUrl, settings);
+  }
+
+  /** The config file that sets the MiniBrowser's default text size, as its settings do. */
+  textSizeConfig(size: number): string {
+    const file = join(this.settings, `text-size-${size}.ini`);
+    writeFileSync(file, `[websettings]\ndefault-font-size=${size}\n`);
+    return file;
   }
 
   stop(): void {
     this.webdriver.kill();
     this.xvfb.kill();
+    rmSync(this.settings, { recursive: true, force: true });
   }
 }
 
@@ -97,6 +117,17 @@ const KEYS: Record<KeyName, string> = {
   Tab: Key.TAB,
 };
 
+/**
+ * Xvfb has no window manager: the window under the pointer, which rests at the screen's centre,
+ * has the keyboard focus. A window off the centre would never show focus.
+ */
+async function place(driver: WebDriver, width: number, height: number) {
+  const [x, y] = [SCREEN.width - width, SCREEN.height - height].map((room) =>
+    Math.max(0, Math.floor(room / 2)),
+  );
+  await within('setRect', driver.manage().window().setRect({ x, y, width, height }));
+}
+
 export class WebKitDriver implements Driver {
   readonly engine = 'webkit';
   readonly touch = false;
@@ -120,21 +151,20 @@ export class WebKitDriver implements Driver {
               '--automation',
               '--javascript-can-access-clipboard=true',
               ...(options.dark ? ['--dark-mode'] : []),
+              ...(options.textSize ? [`--config=${host.textSizeConfig(options.textSize)}`] : []),
             ],
           },
         })
         .build(),
       SESSION_DEADLINE_MS,
     );
-    // Xvfb has no window manager: the window under the pointer, which rests at the screen's
-    // centre, has the keyboard focus. A window off the centre would never show focus.
-    const [x, y] = [SCREEN.width - options.width, SCREEN.height - options.height].map((room) =>
-      Math.max(0, Math.floor(room / 2)),
+    await place(driver, options.width, options.height);
+    // The page gets the size asked for; the toolbar's height comes on top.
+    const toolbar = await within(
+      'executeScript',
+      driver.executeScript<number>('return outerHeight - innerHeight'),
     );
-    await within(
-      'setRect',
-      driver.manage().window().setRect({ x, y, width: options.width, height: options.height }),
-    );
+    if (toolbar > 0) await place(driver, options.width, options.height + toolbar);
     return new WebKitDriver(driver);
   }
 
