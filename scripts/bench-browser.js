@@ -187,11 +187,22 @@ async function memory(
   const generate100 = () =>
     page.evaluate(async () => {
       const input = /** @type {HTMLInputElement} */ (document.getElementById('master-password'));
+      // A press while the last dialog's step back is on its way opens its dialog once the step
+      // has landed, a few ms later: wait for it.
+      const opened = () =>
+        new Promise((done) => {
+          const look = () => {
+            const button = document.querySelector('dialog[open] button');
+            if (button) done(button);
+            else setTimeout(look, 0);
+          };
+          look();
+        });
       for (let i = 0; i < 100; i++) {
         input.value = `secret ${i}`;
         input.dispatchEvent(new Event('input'));
         /** @type {HTMLElement} */ (document.querySelector('main button')).click();
-        /** @type {HTMLElement} */ (document.querySelector('dialog[open] button')).click();
+        /** @type {HTMLElement} */ (await opened()).click();
         await new Promise((done) => setTimeout(done, 0));
       }
     });
