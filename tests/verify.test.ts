@@ -307,6 +307,21 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(1);
   });
 
+  test('stops at 1 MiB a body whose built file is not beside the sums file', async ({
+    hostWith,
+    folder,
+  }) => {
+    cpSync('dist/SHA256SUMS', join(folder, 'SHA256SUMS'));
+    cpSync('dist/_headers', join(folder, '_headers'));
+    const host = await hostWith((path) => (path === '/icon.svg' ? endless : undefined));
+    const { code, output } = await verify(host, '--sums', join(folder, 'SHA256SUMS'));
+    expect(row(output, 'icon.svg')).toMatch(
+      /longer than 1048576 bytes, far more than any file of the app$/,
+    );
+    expect(row(output, 'index.html')).toMatch(/same$/);
+    expect(code).toBe(1);
+  });
+
   // Sums files that check nothing, or that are no sums file at all: usage errors, exit 2, and
   // one line that names the cause. Each row's files are written into a folder of their own.
   const sums = built('SHA256SUMS').toString();
