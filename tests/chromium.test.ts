@@ -67,13 +67,10 @@ describe.for(ENGINES.chromium.sizes)('at %s size', ([, size]) => {
   });
 });
 
-test.for([
-  ['the header at 320 px', 320, 'h1'],
-  ['the dialog title at 360 px', 360, 'dialog h2'],
-] as const)('sets %s on one line', async ([, width, selector], { app, page }) => {
-  await page.setViewportSize({ width, height: 640 });
+test('sets the dialog title at 360 px on one line', async ({ app, page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
   await app.press(GENERATE);
-  const lines = await page.locator(selector).evaluate((title) => {
+  const lines = await page.locator('dialog h2').evaluate((title) => {
     const height = title.getBoundingClientRect().height;
     return Math.round(height / Number.parseFloat(getComputedStyle(title).lineHeight));
   });

@@ -28,6 +28,19 @@ export function layout({ test }: Behaviours) {
     });
   });
 
+  describe('320 px wide', () => {
+    test.override({ size: { width: 320, height: 568, touch: false } });
+
+    test('sets the bold title on one line', async ({ app }) => {
+      const lines = await app.evaluate(() => {
+        const title = document.querySelector('h1') as HTMLElement;
+        const height = title.getBoundingClientRect().height;
+        return Math.round(height / Number.parseFloat(getComputedStyle(title).lineHeight));
+      });
+      expect(lines).toBe(1);
+    });
+  });
+
   describe('text size 32 px, 320 px wide', () => {
     test.override({ size: { width: 320, height: 640, touch: false, textSize: 32 } });
 
