@@ -1,6 +1,6 @@
 // npm run verify -- <address>: fetches every file of a build from a host as a browser would, and
 // checks its bytes against the build's SHA256SUMS and its headers against the build's _headers.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseSums, sha256Hex } from './files.js';
@@ -264,9 +264,8 @@ function readText(file, missing) {
 /** A file's size, when the built file is at hand; otherwise a limit far above any file's. */
 function builtSize(/** @type {string} */ path, /** @type {string} */ digest) {
   try {
-    if (statSync(path).isFile() && sha256Hex(readFileSync(path)) === digest) {
-      return statSync(path).size;
-    }
+    const bytes = readFileSync(path);
+    if (sha256Hex(bytes) === digest) return bytes.length;
   } catch {}
   return UNKNOWN_SIZE_LIMIT;
 }
