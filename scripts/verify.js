@@ -232,14 +232,16 @@ function loadBuild(sumsFile) {
   if (rules.length === 0) return why(`${headersFile} names no headers: there is nothing to check`);
 
   // The host's own instructions are never served; the page is fetched as a user opens it, too.
-  const files = [...expected.keys()].filter((file) => file !== HEADERS_FILE).sort();
+  const files = [...expected]
+    .filter(([file]) => file !== HEADERS_FILE)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
   /** @type {Check[]} */
-  const checks = files.map((file) => ({
+  const checks = files.map(([file, digest]) => ({
     label: file,
     path: file,
-    digest: expected.get(file) ?? '',
+    digest,
     headers: headersFor(rules, `/${file}`),
-    limit: builtSize(join(dir, file), expected.get(file) ?? ''),
+    limit: builtSize(join(dir, file), digest),
   }));
   const page = checks.find((check) => check.path === 'index.html');
   if (page) checks.unshift({ ...page, label: PAGE, path: '', headers: headersFor(rules, '/') });
