@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { pages, workerHeadersAndSums } from './scripts/build/plugins.ts';
+import { pages, workerHeadersAndSums } from './build/plugins.ts';
+import { OUT_DIR } from './lib/outputs.ts';
 
-const jsxRuntime = fileURLToPath(new URL('src/ui/jsx-runtime.ts', import.meta.url));
+const jsxRuntime = fileURLToPath(new URL('src/jsx/jsx-runtime.ts', import.meta.url));
 
 export default defineConfig({
   base: './',
@@ -15,6 +16,7 @@ export default defineConfig({
     },
   },
   build: {
+    outDir: OUT_DIR,
     target: 'es2022',
     modulePreload: false,
     assetsInlineLimit: 0,

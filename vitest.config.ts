@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { ENGINE_NAMES } from './lib/drivers/driver.ts';
+
+// The browser tests load the production build, made once before the first of them.
+const BUILD = ['tests/support/build.ts'];
 
 export default defineConfig({
   test: {
@@ -13,16 +17,30 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'build/**/*.test.ts',
+            'lib/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
+        },
       },
       {
         extends: true,
-        test: {
-          name: 'app',
-          include: ['tests/**/*.test.ts'],
-          globalSetup: ['tests/support/build.ts'],
-        },
+        test: { name: 'app', include: ['tests/*.test.ts'], globalSetup: BUILD },
       },
+      // Every behaviour topic once per engine: the project names the engine, the topic reads it.
+      ...ENGINE_NAMES.map((engine) => ({
+        extends: true as const,
+        test: {
+          name: engine,
+          include: ['tests/behaviours/*.test.ts'],
+          globalSetup: BUILD,
+          provide: { engine },
+        },
+      })),
     ],
   },
 });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { listFiles, parseSums, sha256File } from '../scripts/files.js';
+import { listFiles, parseSums, sha256File } from '../lib/files.ts';
 
 /** `npm run build` into a folder of its own, with NODE_ENV as given (undefined: not set). */
 function buildWith(nodeEnv: string | undefined): string {
@@ -28,7 +28,7 @@ describe('build', () => {
       for (const nodeEnv of [undefined, 'production', 'test', 'development']) {
         builds[String(nodeEnv)] = buildWith(nodeEnv);
       }
-      const plain = builds.undefined;
+      const plain = builds.undefined ?? '';
       const sums = parseSums(readFileSync(join(plain, 'SHA256SUMS'), 'utf8'));
       expect(sums.map(([file]) => file)).toEqual(
         listFiles(plain).filter((file) => file !== 'SHA256SUMS'),

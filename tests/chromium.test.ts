@@ -5,15 +5,15 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
-import { referencePassword } from '../scripts/reference-password.js';
-import { startServer } from '../scripts/serve.js';
-import { COPY_AND_CLOSE, DESKTOP, GENERATE, MASTER, PHONE, SITE } from './drivers/driver.ts';
-import type { PlaywrightDriver } from './drivers/playwright.ts';
-import { ENGINES } from './engines.ts';
-import { chromiumTest } from './fixtures.ts';
+import { COPY_AND_CLOSE, DESKTOP, GENERATE, MASTER, PHONE, SITE } from '../lib/drivers/driver.ts';
+import type { PlaywrightDriver } from '../lib/drivers/playwright.ts';
+import { ENGINES } from '../lib/engines.ts';
+import { referencePassword } from '../lib/reference-password.ts';
+import { startServer } from '../lib/static-server.ts';
+import { chromiumTest } from './support/fixtures.ts';
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
-const SINGLE_FILE = resolve('dist/password-generator.html');
+const SINGLE_FILE_PATH = resolve('dist/password-generator.html');
 
 const test = chromiumTest;
 
@@ -278,7 +278,7 @@ describe('privacy', () => {
     await page.waitForTimeout(300);
 
     expect(requests.slice(loaded)).toEqual([]);
-    // Storage areas are checked in every engine (behaviours/privacy.ts); Chromium also shows every
+    // Storage areas are checked in every engine (behaviours/privacy.test.ts); Chromium also shows every
     // request of the context, the console, its cookie jar and what the worker cached.
     const cached = await page.evaluate(async () =>
       Promise.all(
@@ -299,8 +299,8 @@ describe('privacy', () => {
     context,
     page,
   }) => {
-    const html = readFileSync(SINGLE_FILE, 'utf8');
-    const references = [...html.matchAll(/\b(?:src|href)="([^"]*)"/g)].map((m) => m[1]);
+    const html = readFileSync(SINGLE_FILE_PATH, 'utf8');
+    const references = [...html.matchAll(/\b(?:src|href)="([^"]*)"/g)].map((m) => m[1] ?? '');
     expect(references.every((ref) => ref.startsWith('data:'))).toBe(true);
     expect(html).not.toMatch(/serviceWorker|manifest/);
 
@@ -309,7 +309,7 @@ describe('privacy', () => {
     context.on('request', (request) => requests.push(request.url()));
     page.on('console', (message) => logged.push(message.text()));
     page.on('pageerror', (error) => logged.push(`error: ${error.message}`));
-    const url = pathToFileURL(SINGLE_FILE).href;
+    const url = pathToFileURL(SINGLE_FILE_PATH).href;
     await driver.goto(url);
     await driver.typeInto(MASTER, 'secret');
     await driver.press(GENERATE);

@@ -1,9 +1,9 @@
 // What a host is told to send (dist/_headers) is what npm start sends, and says what it must.
 import { readFileSync } from 'node:fs';
 import { describe, expect } from 'vitest';
-import { listFiles } from '../scripts/files.js';
-import { headersFor, parseHeaders } from '../scripts/headers.js';
-import { serverTest as test } from './fixtures.ts';
+import { listFiles } from '../lib/files.ts';
+import { headersFor, parseHeaders } from '../lib/header-rules.ts';
+import { serverTest as test } from './support/fixtures.ts';
 
 const rules = parseHeaders(readFileSync('dist/_headers', 'utf8'));
 const served = [
@@ -82,17 +82,20 @@ describe('hosting headers', () => {
     ['/icon.svg', 'image/svg+xml', 'no-cache'],
     ['/icon-192.png', 'image/png', 'no-cache'],
     ['/SHA256SUMS', 'text/plain; charset=utf-8', 'no-cache'],
-  ])('sends %s as %s, %s, with the safety headers', async ([path, type, cache], { server }) => {
-    const { headers } = await headersOf(new URL(path.slice(1), server.url).href);
-    expect(headers).toMatchObject({
-      'content-type': type,
-      'cache-control': cache,
-      'referrer-policy': 'no-referrer',
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'cross-origin-opener-policy': 'same-origin',
-    });
-  });
+  ])(
+    'sends %s as %s, %s, with the safety headers',
+    async ([path = '', type, cache], { server }) => {
+      const { headers } = await headersOf(new URL(path.slice(1), server.url).href);
+      expect(headers).toMatchObject({
+        'content-type': type,
+        'cache-control': cache,
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+      });
+    },
+  );
 
   test('keeps _headers itself to the host', async ({ server }) => {
     expect((await headersOf(`${server.url}_headers`)).status).toBe(404);

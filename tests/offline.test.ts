@@ -3,15 +3,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { CHROMIUM_ARGS, CHROMIUM_IGNORED_DEFAULTS } from '../scripts/chromium.js';
-import { requireBrowser } from '../scripts/find-browser.js';
-import { referencePassword } from '../scripts/reference-password.js';
-import { startServer } from '../scripts/serve.js';
-import { COPY_AND_CLOSE, GENERATE, MASTER } from './drivers/driver.ts';
-import { chromiumTest } from './fixtures.ts';
+import { launchChromiumProfile } from '../lib/chromium.ts';
+import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
+import { referencePassword } from '../lib/reference-password.ts';
+import { startServer } from '../lib/static-server.ts';
 import { buildVariant } from './support/build-variant.ts';
+import { chromiumTest } from './support/fixtures.ts';
 import { hostsInFront } from './support/host-in-front.ts';
 
 const test = chromiumTest
@@ -35,11 +34,7 @@ describe('installable web app', () => {
   test('has no installability errors, and the manifest names the app and its theme colour', async () => {
     const server = await startServer();
     const profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: requireBrowser('chromium'),
-      args: CHROMIUM_ARGS,
-      ignoreDefaultArgs: CHROMIUM_IGNORED_DEFAULTS,
-    });
+    const context = await launchChromiumProfile(profile);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.url);

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, firefox, type Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { CHROMIUM_ARGS } from '../scripts/chromium.js';
-import { browserMissing, requireBrowser } from '../scripts/find-browser.js';
-import { SINGLE_FILE } from './behaviours/page.ts';
-import { type Display, findXvfb, startXvfb } from './drivers/xvfb.ts';
-import { serverTest } from './fixtures.ts';
+import { CHROMIUM_ARGS } from '../lib/chromium.ts';
+import { type Display, findXvfb, startXvfb } from '../lib/drivers/xvfb.ts';
+import { browserMissing, requireBrowser } from '../lib/find-browser.ts';
+import { serverTest } from './support/fixtures.ts';
+import { SINGLE_FILE_URL } from './support/page.ts';
 
 const test = serverTest.extend('display', { scope: 'file' }, async ({}, { onCleanup }) => {
   const display = await startXvfb();
@@ -71,12 +71,13 @@ async function chromiumAsAPerson(display: Display): Promise<PersonsBrowser> {
     child.stderr?.on('data', (chunk) => {
       text += chunk;
       const found = /DevTools listening on (ws:\S+)/.exec(text);
-      if (found) done(found[1]);
+      if (found?.[1]) done(found[1]);
     });
     child.once('exit', (code) => fail(new Error(`Chromium exited with ${code}: ${text}`)));
   });
   const browser = await chromium.connectOverCDP(endpoint);
   const [context] = browser.contexts();
+  if (!context) throw new Error('Chromium started without a window');
   // The log shows only what happens while it is open.
   const internals = await context.newPage();
   await internals.goto('chrome://password-manager-internals');
@@ -207,7 +208,7 @@ describe('no browser offers to save the master password', () => {
       async ([, fromDisk], { display, server, elsewhere }) => {
         const browser = await engine.start(display);
         try {
-          await useTheApp(browser.page, fromDisk ? SINGLE_FILE : server.url, elsewhere);
+          await useTheApp(browser.page, fromDisk ? SINGLE_FILE_URL : server.url, elsewhere);
           const log = await browser.log();
           expect(log).toMatch(engine.saw[fromDisk ? 'fromDisk' : 'served']);
           expect(log.split('\n').filter((line) => engine.submitted.test(line))).toEqual([]);

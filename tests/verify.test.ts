@@ -1,5 +1,6 @@
 // npm run verify against hosts that serve the build as it is, hosts that lie or break off, and
-// sums files and addresses it must refuse.
+// sums files and addresses it must refuse: the table in process, the command itself once for
+// each way it exits.
 import { execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -7,13 +8,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
-import { serverTest } from './fixtures.ts';
+import { main, USAGE } from '../tools/verify/main.ts';
+import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 
+/** Runs verify in this process, and gives its exit code and output. */
+async function verify(...args: string[]): Promise<{ code: number; output: string }> {
+  let output = '';
+  const code = await main(args, { write: (text: string) => (output += text) });
+  return { code, output };
+}
+
+/** The command as a person runs it. */
+const COMMAND = ['npm', 'run', '--silent', 'verify', '--'];
+
 /** Runs the command as a person would, and gives its exit code and output. */
-function verify(...args: string[]): Promise<{ code: number; output: string }> {
+function verifyCommand(...args: string[]): Promise<{ code: number; output: string }> {
+  const [command = 'npm', ...rest] = COMMAND;
   return new Promise((done) => {
-    execFile('node', ['scripts/verify.js', ...args], (error, stdout, stderr) => {
+    execFile(command, [...rest, ...args], (error, stdout, stderr) => {
       done({ code: error ? Number(error.code) : 0, output: stdout + stderr });
     });
   });
@@ -64,7 +77,7 @@ describe.concurrent('npm run verify', () => {
 
   test('names the one file changed by one byte, and exits 1', async ({ hostWith }) => {
     const changed = Buffer.from(built('icon.svg'));
-    changed[changed.length - 2] ^= 1;
+    changed.writeUInt8(changed.readUInt8(changed.length - 2) ^ 1, changed.length - 2);
     const host = await hostWith((path) => (path === '/icon.svg' ? { body: changed } : undefined));
     const { code, output } = await verify(host);
     expect(row(output, 'icon.svg')).toMatch(/DIFFERENT$/);
@@ -260,7 +273,8 @@ describe.concurrent('npm run verify', () => {
 
   test('prints each line as its file completes', async ({ hostWith }) => {
     const host = await hostWith((path) => (path === '/sw.js' ? byHand(() => {}) : undefined));
-    const child = spawn('node', ['scripts/verify.js', host, '--timeout', '3']);
+    const [command = 'npm', ...rest] = COMMAND;
+    const child = spawn(command, [...rest, host, '--timeout', '3']);
     const started = performance.now();
     let pageLineAt = 0;
     let output = '';
@@ -433,5 +447,47 @@ describe.concurrent('npm run verify', () => {
     expect(output).not.toMatch(STACK_TRACE);
     expect(output).not.toContain('secret');
     expect(code).toBe(exit);
+  });
+
+  // The command itself: each exit code once, as a shell sees it.
+  test('exits 0 from the command when every file matches', async ({ server }) => {
+    const { code, output } = await verifyCommand(server.url);
+    expect(lastLine(output)).toBe('All 10 files match, and so do their headers.');
+    expect(code).toBe(0);
+  });
+
+  test('exits 1 from the command when a file differs', async ({ hostWith }) => {
+    const host = await hostWith((path) => (path === '/icon.svg' ? { status: 404 } : undefined));
+    const { code, output } = await verifyCommand(host);
+    expect(lastLine(output)).toBe('Does not match: answered 404: icon.svg.');
+    expect(code).toBe(1);
+  });
+
+  test('exits 2 from the command when it cannot start', async () => {
+    const { code, output } = await verifyCommand('localhost:4173');
+    expect(output).toMatch(/^no scheme in localhost:4173/);
+    expect(code).toBe(2);
+  });
+
+  test('says a fault of its own in one line, and exits 3', async () => {
+    let output = '';
+    let writes = 0;
+    // Standard output that fails once, the way a full disk would.
+    const failingOnce = {
+      write: (text: string) => {
+        if (writes++ === 0) throw new Error('no space left on device');
+        output += text;
+      },
+    };
+    const code = await main(['--help'], failingOnce);
+    expect(output).toBe('verify itself failed: no space left on device\n');
+    expect(code).toBe(3);
+  });
+
+  test('lists in its usage every exit code the README gives', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const codes = [...readme.matchAll(/^- \*\*(\d)\*\*:/gm)].map((match) => match[1]);
+    expect(codes).toEqual(['0', '1', '2', '3']);
+    for (const code of codes) expect(USAGE).toMatch(new RegExp(`\\b${code} when`));
   });
 });

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { referencePassword as reference } from '../../scripts/reference-password.js';
+import { referencePassword as reference } from '../../lib/reference-password.ts';
 import { derivePassword } from './derivePassword.ts';
 import { hmacSha256 } from './hmacSha256.ts';
 import known from './known-passwords.json' with { type: 'json' };

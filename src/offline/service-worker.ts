@@ -4,19 +4,13 @@
 // never the ones a host happened to send.
 declare const self: ServiceWorkerGlobalScope;
 /**
- * Written in by the build: the cache's name, each file's digest and headers by its path, and the
- * files the host serves beside the app, for people to read or save, which are never the page.
+ * Written in by the build. Typed by an import type, not an import statement: the worker is a
+ * classic script, and an import would make it a module.
  */
-declare const PRECACHE: {
-  cacheName: string;
-  files: Record<string, { sha256: string; headers: Record<string, string> }>;
-  hostFiles: string[];
-};
+declare const PRECACHE: import('./precache.ts').Precache;
 
-const { cacheName, files } = PRECACHE;
+const { cachePrefix, cacheName, page, files } = PRECACHE;
 const hostFiles = new Set(PRECACHE.hostFiles);
-const CACHE_PREFIX = cacheName.slice(0, cacheName.lastIndexOf('-') + 1);
-const PAGE = './';
 
 async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes);
@@ -66,7 +60,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const stale = (await caches.keys()).filter(
-        (key) => key.startsWith(CACHE_PREFIX) && key !== cacheName,
+        (key) => key.startsWith(cachePrefix) && key !== cacheName,
       );
       await Promise.all(stale.map((key) => caches.delete(key)));
       await self.clients.claim();
@@ -83,7 +77,7 @@ function route(request: Request): Answer {
   if (request.method !== 'GET') return 'refuse';
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return 'refuse';
   const path = url.pathname.slice(scope.pathname.length);
-  const file = path === '' || path === 'index.html' ? PAGE : path;
+  const file = path === '' || path === page.file ? page.address : path;
   if (Object.hasOwn(files, file)) return { file };
   if (request.mode !== 'navigate') return 'refuse';
   if (hostFiles.has(path)) return 'host';

@@ -1,6 +1,6 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
 import { derivePassword } from '../derivation/derivePassword.ts';
-import type { Handler } from './jsx-runtime.ts';
+import type { Handler } from '../jsx/jsx-runtime.ts';
 import { ignoreKeyRepeat, type Press, pressOf } from './press.ts';
 import { pushResultDialog } from './ResultDialog.tsx';
 import './page.css';

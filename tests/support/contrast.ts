@@ -4,9 +4,10 @@ type Rgba = [number, number, number, number];
 
 /** A computed colour, "rgb(r, g, b)" or "rgba(r, g, b, a)", as engines give it. */
 export function parseColour(text: string): Rgba {
-  const parts = text.match(/[\d.]+/g)?.map(Number);
-  if (!parts || parts.length < 3) throw new Error(`not a computed colour: ${text}`);
-  return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+  const [r, g, b, a = 1] = text.match(/[\d.]+/g)?.map(Number) ?? [];
+  if (r === undefined || g === undefined || b === undefined)
+    throw new Error(`not a computed colour: ${text}`);
+  return [r, g, b, a];
 }
 
 /** `top` laid over an opaque `base`. */
@@ -25,8 +26,6 @@ function luminance([r, g, b]: Rgba): number {
 /** The contrast ratio of `colour` (maybe translucent) laid over the opaque `base`. */
 export function contrast(colour: string, base: string): number {
   const back = parseColour(base);
-  const [lighter, darker] = [luminance(over(parseColour(colour), back)), luminance(back)].sort(
-    (a, b) => b - a,
-  );
-  return (lighter + 0.05) / (darker + 0.05);
+  const [one, other] = [luminance(over(parseColour(colour), back)), luminance(back)];
+  return (Math.max(one, other) + 0.05) / (Math.min(one, other) + 0.05);
 }

@@ -24,7 +24,8 @@ export function passwordPairs(): [string, string][] {
       numRuns: 4,
     },
   );
-  return [...pairs, [long[0], 'example.com'], ['secret', long[1]], [long[2], long[3]]];
+  const [a = '', b = '', c = '', d = ''] = long;
+  return [...pairs, [a, 'example.com'], ['secret', b], [c, d]];
 }
 
 /** Texts cross into the page as hex UTF-16 units, so that no layer can mend a lone surrogate. */

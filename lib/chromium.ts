@@ -1,0 +1,28 @@
+// Debian's Chromium through Playwright, kept quiet: a fresh profile asks the network for nothing.
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { requireBrowser } from './find-browser.ts';
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+// Playwright turns the back-forward cache off; real Chrome has it on, and the app must handle it.
+const launchOptions = () => ({
+  executablePath: requireBrowser('chromium'),
+  args: CHROMIUM_ARGS,
+  ignoreDefaultArgs: ['--disable-back-forward-cache'],
+});
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/** Chromium with a profile kept in `profile`, as an installed app needs. */
+export function launchChromiumProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, launchOptions());
+}

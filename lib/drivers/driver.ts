@@ -1,0 +1,68 @@
+// What a behaviour test needs from a browser: one interface, one implementation per engine.
+
+export const ENGINE_NAMES = ['chromium', 'firefox', 'webkit'] as const;
+export type Engine = (typeof ENGINE_NAMES)[number];
+
+export interface DriverOptions {
+  width: number;
+  height: number;
+  touch: boolean;
+  dark?: boolean;
+  /** The browser's default text size in px, as a person sets it in the browser's settings. */
+  textSize?: number;
+  /** Forced colours, as Windows' high contrast gives them (Chromium only). */
+  forcedColors?: boolean;
+  /** Lift the page's policy, for a checker that must be injected (Playwright engines only). */
+  bypassPolicy?: boolean;
+}
+
+export const PHONE: DriverOptions = { width: 360, height: 740, touch: true };
+export const DESKTOP: DriverOptions = { width: 1280, height: 800, touch: false };
+// Phone-sized, driven by mouse, for the engines whose drivers cannot emulate touch.
+export const PHONE_SIZE: DriverOptions = { ...PHONE, touch: false };
+
+/** A control as a person finds it: a button by its text, a text field by its label. */
+export type Target = { button: string } | { field: string };
+
+export const MASTER: Target = { field: 'Master Password' };
+export const SITE: Target = { field: 'Site name' };
+export const GENERATE: Target = { button: 'Generate Password' };
+export const COPY_AND_CLOSE: Target = { button: 'Copy and Close' };
+
+export type Key = 'Enter' | 'Escape' | ' ' | 'Tab';
+
+export interface Driver {
+  readonly engine: Engine;
+  readonly touch: boolean;
+  goto(url: string): Promise<void>;
+  /** The browser's own Back, as its toolbar button gives it. */
+  back(): Promise<void>;
+  /** The browser's own Forward. */
+  forward(): Promise<void>;
+  /** Runs `fn` in the page; `fn` must stand alone, since only its source text crosses over. */
+  evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Real keystrokes at the end of the field's text; the field is pressed first. */
+  typeInto(target: Target, text: string): Promise<void>;
+  /** A click, or a tap on a touch screen. */
+  press(target: Target): Promise<void>;
+  /** Two clicks or taps in quick succession, as a double-click is. */
+  doublePress(target: Target): Promise<void>;
+  /** A click or tap at a point of the viewport. */
+  pressAt(x: number, y: number): Promise<void>;
+  /** Keys pressed one after another, as fast as the driver can. */
+  keys(...keys: Key[]): Promise<void>;
+  /** A key held down long enough for the keyboard to repeat it `repeats` times, then let go. */
+  holdKey(key: Key, repeats: number): Promise<void>;
+  /** Ctrl with a letter: select all, copy, cut. */
+  shortcut(letter: 'a' | 'c' | 'x'): Promise<void>;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A browser, started once per test file, that opens a fresh driver per test. */
+export interface Browser {
+  open(options: DriverOptions): Promise<Driver>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,38 @@
+// The build's output files, the page's addresses and each file's type: written once here, read
+// by the build, the server, verify and the tests.
+
+/** The folder the build writes. */
+export const OUT_DIR = 'dist';
+
+/** The served page. */
+export const PAGE_FILE = 'index.html';
+/**
+ * Where the app asks for its page, relative to its folder: the folder itself, so that a host
+ * that sends `/index.html` on to `/` changes nothing the app receives.
+ */
+export const PAGE_ADDRESS = './';
+/** The page's URL paths under a host's root: its folder, and its file. */
+export const PAGE_PATHS = ['/', `/${PAGE_FILE}`];
+
+/** The whole app in one file, to open from disk. */
+export const SINGLE_FILE = 'password-generator.html';
+export const WORKER_FILE = 'sw.js';
+export const SUMS_FILE = 'SHA256SUMS';
+/** The headers every file must be sent with; for the host, never served. */
+export const HEADERS_FILE = '_headers';
+
+/** Files the host serves beside the app, for people to read or save; the worker caches none. */
+export const HOST_FILES = [SINGLE_FILE, WORKER_FILE, SUMS_FILE];
+
+const CONTENT_TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  webmanifest: 'application/manifest+json',
+};
+
+/** The Content-Type a file is sent with, by its name. */
+export const contentType = (file: string): string =>
+  CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1)] ?? 'text/plain; charset=utf-8';

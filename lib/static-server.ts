@@ -1,0 +1,98 @@
+// Serves the production build on loopback with exactly the headers its _headers file names.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { listFiles } from './files.ts';
+import { headersFor, parseHeaders } from './header-rules.ts';
+import { contentType, HEADERS_FILE, OUT_DIR, PAGE_FILE } from './outputs.ts';
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.webmanifest']);
+
+export interface ServerOptions {
+  root?: string;
+  port?: number;
+  host?: string;
+  /** Pages added by URL path (the bench's bare page). */
+  extraFiles?: Record<string, string>;
+}
+
+export interface Server {
+  url: string;
+  port: number;
+  /** Every request's path, for tests that prove nothing else was asked for. */
+  requests: string[];
+  /** The body bytes of every answer. */
+  sent: { path: string; bytes: number }[];
+  /** How many connections were opened. */
+  connections: () => number;
+  close: () => Promise<void>;
+}
+
+/** Starts a server for the files under `root`, read once into memory. */
+export async function startServer(options: ServerOptions = {}): Promise<Server> {
+  const root = resolve(options.root ?? OUT_DIR);
+  const host = options.host ?? '127.0.0.1';
+  const rulesFile = join(root, HEADERS_FILE);
+  const rules = existsSync(rulesFile) ? parseHeaders(readFileSync(rulesFile, 'utf8')) : [];
+  const files = new Map<string, { body: Buffer; gzipped?: Buffer | undefined; type: string }>();
+  const add = (path: string, body: Buffer) => {
+    files.set(path, {
+      body,
+      gzipped: COMPRESSIBLE.has(extname(path)) ? gzipSync(body, { level: 9 }) : undefined,
+      type: contentType(path),
+    });
+  };
+  // The headers file is for the host, as static hosts treat it: never served.
+  for (const file of listFiles(root).filter((name) => name !== HEADERS_FILE)) {
+    add(`/${file}`, readFileSync(join(root, file)));
+  }
+  for (const [path, text] of Object.entries(options.extraFiles ?? {})) add(path, Buffer.from(text));
+
+  const requests: string[] = [];
+  const sent: Server['sent'] = [];
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    requests.push(path);
+    const file = files.get(path.endsWith('/') ? `${path}${PAGE_FILE}` : path);
+    if (!file || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      response.writeHead(file ? 405 : 404, { 'Content-Type': 'text/plain' }).end();
+      return;
+    }
+    const gzip = file.gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding']));
+    const body = gzip && file.gzipped ? file.gzipped : file.body;
+    response.writeHead(200, {
+      'Content-Type': file.type,
+      ...headersFor(rules, path),
+      ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
+      'Content-Length': body.length,
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    sent.push({ path, bytes: body.length });
+  });
+  // A WebSocket handshake arrives as an upgrade, not a request: log it too, then refuse it.
+  server.on('upgrade', (request, socket) => {
+    requests.push(new URL(request.url ?? '/', 'http://x').pathname);
+    socket.destroy();
+  });
+  let connections = 0;
+  server.on('connection', () => connections++);
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, host, done);
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://${host}:${port}/`,
+    port,
+    requests,
+    sent,
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}

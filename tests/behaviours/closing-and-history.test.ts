@@ -1,0 +1,238 @@
+// Every way the dialog closes, and the one history entry that Back takes.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { COPY_AND_CLOSE, type Driver, MASTER, SITE } from '../../lib/drivers/driver.ts';
+import { startServer } from '../../lib/static-server.ts';
+import { behaviours } from '../support/behaviours.ts';
+import { dialogGone, generate, pastDoublePress, readPage, settle } from '../support/page.ts';
+
+/** Generates five times, closing the dialog each way there is; the app stays on its page. */
+async function generateAndCloseEachWay(driver: Driver, url: string) {
+  const closings: [string, () => Promise<void>][] = [
+    ['Copy and Close', () => driver.press(COPY_AND_CLOSE)],
+    ['Escape', () => driver.keys('Escape')],
+    ['backdrop', () => driver.pressAt(5, 5)],
+    ['Back', () => driver.back()],
+    ['Copy and Close', () => driver.press(COPY_AND_CLOSE)],
+  ];
+  for (const [how, close] of closings) {
+    await generate(driver);
+    await pastDoublePress();
+    await close();
+    await dialogGone(driver);
+    await settle(100);
+    expect(await readPage(driver), `closed by ${how}`).toMatchObject({ url });
+  }
+}
+
+/** A copy of the build whose pages may be kept in the back-forward cache (no no-store). */
+function cacheableBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'password-generator-cacheable-'));
+  cpSync('dist', dir, { recursive: true });
+  const headers = join(dir, '_headers');
+  writeFileSync(headers, readFileSync(headers, 'utf8').replaceAll('no-store', 'no-cache'));
+  return dir;
+}
+
+behaviours(({ test, perSize, desktop, needing }) => {
+  perSize(() => {
+    test('closes on the backdrop, on Escape and on Back without copying anything', async ({
+      app,
+      server,
+    }) => {
+      await app.typeInto(MASTER, 'secret');
+      await app.typeInto(SITE, 'example.com');
+      await app.writeClipboard('before');
+
+      await generate(app);
+      // Inside the dialog's own padding: not the backdrop, so it stays open.
+      const corner = await app.evaluate(() => {
+        const box = (document.querySelector('dialog') as HTMLElement).getBoundingClientRect();
+        return { x: box.left + 4, y: box.top + 4 };
+      });
+      await pastDoublePress();
+      await app.pressAt(corner.x, corner.y);
+      expect((await readPage(app)).dialogOpen).toBe(true);
+      await app.pressAt(5, 5);
+      await dialogGone(app);
+      await expect.poll(async () => (await readPage(app)).focused).toBe('Generate Password');
+
+      await generate(app);
+      await app.keys('Escape');
+      await dialogGone(app);
+
+      await generate(app);
+      await app.back();
+      await dialogGone(app);
+      expect(await readPage(app)).toMatchObject({
+        master: 'secret',
+        site: 'example.com',
+        url: server.url,
+      });
+      expect(await app.readClipboard()).toBe('before');
+    });
+
+    test('stays on its page when dialogs open and close again before the last step back has landed', async ({
+      app,
+      server,
+    }) => {
+      const start = (await readPage(app)).history;
+      // Press again and again, each time before the last close's step back can land: the new
+      // dialog opens once it has, and closes at once.
+      const opened = await app.evaluate(async () => {
+        const generate = document.querySelector('main button') as HTMLButtonElement;
+        const tick = () => new Promise((done) => setTimeout(done, 0));
+        let opened = 0;
+        for (let round = 0; round < 5; round++) {
+          generate.click();
+          for (let wait = 0; wait < 200 && !document.querySelector('dialog[open]'); wait++) {
+            await tick();
+          }
+          const copy = document.querySelector('dialog[open] button') as HTMLButtonElement | null;
+          if (copy) opened++;
+          copy?.click();
+          await tick();
+        }
+        return opened;
+      });
+      expect(opened).toBe(5);
+      await settle(500);
+      expect(await readPage(app)).toMatchObject({ url: server.url, dialogOpen: false });
+      expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
+    });
+
+    test('closes on one Back after a Forward onto the entry of an earlier dialog', async ({
+      app,
+      server,
+    }) => {
+      await generate(app);
+      await app.back();
+      await dialogGone(app);
+      await app.forward();
+      await expect.poll(async () => (await readPage(app)).entry).toBe(true);
+      await generate(app);
+      await app.back();
+      await dialogGone(app);
+      expect(await readPage(app)).toMatchObject({ dialogs: 0, master: '' });
+      await app.back();
+      await expect.poll(async () => (await readPage(app)).url).toBe(server.url);
+    });
+
+    test('keeps history from growing, however each dialog closed', async ({ app, server }) => {
+      const start = (await readPage(app)).history;
+      await generateAndCloseEachWay(app, server.url);
+      // Back may leave a forward entry behind, but never more than the one.
+      expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
+    });
+
+    const leave = needing(
+      'backToAnotherPage',
+      'leaves the app on one Back after any number of generations',
+    );
+    test.skipIf(leave.skip)(leave.named, async ({ driver, server, elsewhere }) => {
+      await driver.goto(elsewhere);
+      await driver.goto(server.url);
+      await generateAndCloseEachWay(driver, server.url);
+      await driver.back();
+      await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
+    });
+
+    const reload = needing(
+      'backToAnotherPage',
+      'leaves the app on the first Back after a reload with the dialog open',
+    );
+    test.skipIf(reload.skip)(reload.named, async ({ driver, server, elsewhere }) => {
+      await driver.goto(elsewhere);
+      await driver.goto(server.url);
+      await generate(driver);
+      await driver.evaluate(() => location.reload());
+      await expect.poll(async () => (await readPage(driver)).url).toBe(server.url);
+      await expect.poll(async () => (await readPage(driver)).focused).toBe('Master Password');
+      await driver.back();
+      await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
+    });
+
+    test.for([
+      ['before the closed dialog is told', false],
+      ['before its history step has landed', true],
+    ] as const)(
+      'keeps a dialog opened right after a close %s',
+      async ([, afterClose], { app, server }) => {
+        await generate(app);
+        await app.evaluate(async (waitForClose) => {
+          const button = (name: string) =>
+            [...document.querySelectorAll('button')].find((b) => b.textContent === name);
+          const dialog = document.querySelector('dialog') as HTMLDialogElement;
+          const closed = new Promise((done) => dialog.addEventListener('close', done));
+          button('Copy and Close')?.click();
+          if (waitForClose) await closed;
+          button('Generate Password')?.click();
+        }, afterClose);
+        // The closed dialog leaves once its motion has played; the new one stays, with its entry.
+        await expect
+          .poll(() => readPage(app))
+          .toMatchObject({ dialogOpen: true, dialogs: 1, entry: true });
+        await settle(300);
+        expect(await readPage(app)).toMatchObject({
+          dialogOpen: true,
+          dialogs: 1,
+          entry: true,
+        });
+        await app.back();
+        await dialogGone(app);
+        expect((await readPage(app)).url).toBe(server.url);
+      },
+    );
+  });
+  desktop(() => {
+    const cached = needing(
+      'backForwardCache',
+      'starts a fresh run when the page comes back from the back-forward cache',
+    );
+    test.skipIf(cached.skip)(cached.named, async ({ driver, elsewhere }) => {
+      const root = cacheableBuild();
+      const own = await startServer({ root });
+      try {
+        await driver.goto(own.url);
+        await driver.typeInto(MASTER, 'secret');
+        await driver.typeInto(SITE, 'example.com');
+        await generate(driver);
+        // What the page held when it was put away, and whether it came back from the cache.
+        await driver.evaluate(() => {
+          const page = window as unknown as Record<string, unknown>;
+          addEventListener('pagehide', () => {
+            page.keptFields = [...document.querySelectorAll('input')].map((input) => input.value);
+            page.keptDialogs = document.querySelectorAll('dialog').length;
+          });
+          addEventListener('pageshow', (event) => {
+            page.restored = event.persisted;
+          });
+        });
+        await driver.goto(elsewhere);
+        await driver.back();
+        await expect.poll(async () => (await readPage(driver)).url).toBe(own.url);
+        const page = await driver.evaluate(() => {
+          const kept = window as unknown as Record<string, unknown>;
+          return { restored: kept.restored, fields: kept.keptFields, dialogs: kept.keptDialogs };
+        });
+        expect(page).toEqual({ restored: true, fields: ['', ''], dialogs: 0 });
+        await expect
+          .poll(() => readPage(driver))
+          .toMatchObject({ master: '', site: '', dialogs: 0, focused: 'Master Password' });
+        // The entry of the dialog that was open when the page was left is no dialog's now. The
+        // press comes from the page: Playwright's Firefox holds back clicks while the step back
+        // into the page has not been reported.
+        await driver.evaluate(() => (document.querySelector('main button') as HTMLElement).click());
+        await expect.poll(() => readPage(driver)).toMatchObject({ dialogOpen: true, entry: true });
+        await driver.back();
+        await dialogGone(driver);
+        expect((await readPage(driver)).url).toBe(own.url);
+      } finally {
+        await own.close();
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  });
+});

@@ -1,0 +1,47 @@
+// The folders' import rules, as the README states them: shipped code stays inside src/, shared
+// code in lib/ never reaches into tools/ or tests/, and only verify's tests import a tool.
+import { readFileSync } from 'node:fs';
+import { dirname, join, normalize } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { listFiles } from '../lib/files.ts';
+
+const SOURCES = ['src', 'build', 'lib', 'tools', 'tests']
+  .flatMap((dir) => listFiles(dir).map((file) => join(dir, file)))
+  .filter((file) => /\.tsx?$/.test(file));
+
+/** Each relative import of `file`, as a path from the project's root. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)].map((match) =>
+    normalize(join(dirname(file), match[1] ?? '')),
+  );
+}
+
+const top = (path: string) => path.split('/')[0];
+const isTest = (file: string) => /\.test\.tsx?$|\.probe\.tsx?$/.test(file);
+
+describe('imports', () => {
+  test('are read from every source file', () => {
+    // The rule below is only as good as the reading: a file known to import must show it.
+    expect(importsOf('tools/verify/cli.ts')).toEqual(['tools/verify/main.ts']);
+  });
+
+  test.for<[string, (file: string) => boolean, string[]]>([
+    ['what src/ ships', (file) => top(file) === 'src' && !isTest(file), ['src']],
+    ['lib/', (file) => top(file) === 'lib', ['lib']],
+    ['build/', (file) => top(file) === 'build', ['build', 'lib', 'src']],
+    ['tools/', (file) => top(file) === 'tools' && !isTest(file), ['tools', 'lib', 'src']],
+    [
+      'tests other than verify.test.ts',
+      (file) => top(file) === 'tests' && !file.endsWith('verify.test.ts'),
+      ['tests', 'lib', 'src'],
+    ],
+  ])('of %s stay within their folders', ([, which, allowed]) => {
+    const outside = SOURCES.filter(which).flatMap((file) =>
+      importsOf(file)
+        .filter((path) => !allowed.includes(top(path) ?? ''))
+        .map((path) => `${file} imports ${path}`),
+    );
+    expect(outside).toEqual([]);
+  });
+});

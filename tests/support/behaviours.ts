@@ -1,0 +1,66 @@
+// What every behaviour topic (tests/behaviours/*.test.ts) is written against: the engine its
+// Vitest project names, that engine's fixtures, and its sizes.
+import { describe, inject, test as vitestTest } from 'vitest';
+import { DESKTOP, type Engine } from '../../lib/drivers/driver.ts';
+import { ENGINES, type EngineEntry, type Need } from '../../lib/engines.ts';
+import { engineTest } from './fixtures.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    engine: Engine;
+  }
+}
+
+export interface Behaviours {
+  engine: EngineEntry;
+  test: ReturnType<typeof engineTest>;
+  /** Registers tests at each of the engine's sizes, phone and desktop. */
+  perSize: (register: () => void) => void;
+  /** Registers tests at the desktop size only. */
+  desktop: (register: () => void) => void;
+  /** Whether this engine's driver cannot drive a test, and the test's name saying why. */
+  needing: (need: Need, name: string) => { skip: boolean; named: string };
+}
+
+/** Registers one topic's behaviours for the engine of this project. */
+export function behaviours(register: (behaviours: Behaviours) => void): void {
+  const engine = ENGINES[inject('engine')];
+  const test = engineTest(engine);
+  const given: Behaviours = {
+    engine,
+    test,
+    perSize: (registerAtSize) => {
+      for (const [sizeName, size] of engine.sizes) {
+        describe(sizeName, () => {
+          test.override({ size });
+          registerAtSize();
+        });
+      }
+    },
+    desktop: (registerAtSize) => {
+      describe('desktop', () => {
+        test.override({ size: DESKTOP });
+        registerAtSize();
+      });
+    },
+    needing: (need, name) => {
+      const reason = engine.cannot[need];
+      return {
+        skip: reason !== undefined,
+        named: reason ? `${name} (${engine.label}: ${reason})` : name,
+      };
+    },
+  };
+  const retry = engine.retryOn ? { count: 2, condition: engine.retryOn } : 0;
+
+  describe(engine.label, { retry }, () => {
+    const why = engine.missing();
+    if (why) {
+      vitestTest(`${engine.label} is installed`, () => {
+        throw new Error(why);
+      });
+      return;
+    }
+    register(given);
+  });
+}

@@ -1,0 +1,82 @@
+// Test fixtures: the served build and a browser, once per file; a fresh page per test, with a
+// screenshot when the test fails.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { test as base } from 'vitest';
+import { type Browser, DESKTOP, type DriverOptions } from '../../lib/drivers/driver.ts';
+import type { PlaywrightDriver } from '../../lib/drivers/playwright.ts';
+import { ENGINES, type EngineEntry } from '../../lib/engines.ts';
+import { startServer } from '../../lib/static-server.ts';
+
+export type Server = Awaited<ReturnType<typeof startServer>>;
+
+const SCREENSHOTS = resolve('test-results');
+const ELSEWHERE = '/elsewhere.html';
+const ELSEWHERE_PAGE =
+  '<!doctype html><html lang="en"><title>Elsewhere</title><p>Another site</p></html>';
+
+/** The served build, once per file; `elsewhere` a page of another site, to leave the app for. */
+export const serverTest = base
+  .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const server = await startServer();
+    onCleanup(() => server.close());
+    return server;
+  })
+  .extend('elsewhere', { scope: 'file' }, async ({}, { onCleanup }) => {
+    // Another port is another origin, but the same site: WebKitWebDriver hangs on a step back
+    // into a page of another site, whose page process the browser swaps.
+    const other = await startServer({ extraFiles: { [ELSEWHERE]: ELSEWHERE_PAGE } });
+    onCleanup(() => other.close());
+    return `${other.url}${ELSEWHERE.slice(1)}`;
+  });
+
+/**
+ * A fresh page; a start that hangs in the driver's own way is tried again, here, because a test
+ * whose fixture failed is retried without that fixture.
+ */
+async function openDriver(browser: Browser, size: DriverOptions, retryOn?: RegExp) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await browser.open(size);
+    } catch (error) {
+      if (!retryOn?.test(String(error)) || attempt === 2) throw error;
+      console.error(`starting the browser again after: ${error}`);
+    }
+  }
+}
+
+/** Fixtures for one engine: `browser` once per file; `driver` a fresh page, `app` with the app loaded. */
+export function engineTest(engine: EngineEntry) {
+  return serverTest
+    .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+      const browser = await engine.launch();
+      onCleanup(() => browser.close());
+      return browser;
+    })
+    .extend('size', DESKTOP as DriverOptions)
+    .extend('driver', async ({ browser, size, task }, { onCleanup }) => {
+      const driver = await openDriver(browser, size, engine.retryOn);
+      onCleanup(async () => {
+        if (task.result?.state === 'fail') {
+          mkdirSync(SCREENSHOTS, { recursive: true });
+          const name = `${engine.name} ${task.fullName}`.replace(/[^\w.-]+/g, '-').slice(0, 150);
+          const path = `${SCREENSHOTS}/${name}.png`;
+          await driver.screenshot(path).then(
+            () => console.error(`screenshot of the failed test: ${path}`),
+            (error) => console.error(`no screenshot of the failed test: ${error}`),
+          );
+        }
+        await driver.close();
+      });
+      return driver;
+    })
+    .extend('app', async ({ driver, server }) => {
+      await driver.goto(server.url);
+      return driver;
+    });
+}
+
+/** Chromium's fixtures, with Playwright's own page and context for what only Chromium shows. */
+export const chromiumTest = engineTest(ENGINES.chromium)
+  .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
+  .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context);

@@ -1,0 +1,84 @@
+// What a behaviour reads from the page and does to it, as a person would, shared by every topic.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect } from 'vitest';
+import { type Driver, GENERATE } from '../../lib/drivers/driver.ts';
+import { DOUBLE_PRESS_MS } from '../../src/ui/press.ts';
+
+export const SINGLE_FILE_URL = pathToFileURL(resolve('dist/password-generator.html')).href;
+
+/** What the page shows, read in one go. */
+export function readPage(driver: Driver) {
+  return driver.evaluate(() => {
+    const dialog = document.querySelector('dialog');
+    const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+    const active = document.activeElement as HTMLInputElement | null;
+    return {
+      // A control by the name a person knows it by: its label, or a button's text.
+      focused: active?.labels?.[0]?.textContent ?? active?.textContent ?? '',
+      master: input('master-password')?.value ?? null,
+      site: input('site-name')?.value ?? null,
+      dialogOpen: dialog?.open ?? false,
+      dialogs: document.querySelectorAll('dialog').length,
+      shown: dialog?.querySelector('p')?.textContent ?? null,
+      url: location.href,
+      history: history.length,
+      // Whether the open dialog's history entry is in place, which Back pops.
+      entry: location.hash !== '',
+    };
+  });
+}
+
+export const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Waits until a press's second half would no longer be taken for one. */
+export const pastDoublePress = () => settle(DOUBLE_PRESS_MS + 100);
+
+/** Waits until the dialog is gone from the page: it leaves a moment after closing. */
+export async function dialogGone(driver: Driver) {
+  await expect.poll(async () => (await readPage(driver)).dialogs).toBe(0);
+}
+
+/** Presses "Generate Password" and waits, as a person would, until the dialog is there to see. */
+export async function generate(driver: Driver): Promise<string | null> {
+  await driver.press(GENERATE);
+  await expect
+    .poll(async () => {
+      const { dialogOpen, entry } = await readPage(driver);
+      return dialogOpen && entry;
+    })
+    .toBe(true);
+  return (await readPage(driver)).shown;
+}
+
+/** Sets an input's text the way typing would end up, for texts no keyboard can type. */
+export function setText(driver: Driver, id: string, text: string) {
+  return driver.evaluate(
+    ([inputId, value]) => {
+      const input = document.getElementById(inputId) as HTMLInputElement;
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    [id, text] as const,
+  );
+}
+
+/** Focuses a button by its text, as Tab would reach it. */
+export function focusButton(driver: Driver, text: string) {
+  return driver.evaluate((name) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === name);
+    button?.focus();
+  }, text);
+}
+
+/** Every place a page could keep something: all must stay empty. */
+export function readStorage(driver: Driver) {
+  return driver.evaluate(async () => ({
+    cookie: document.cookie,
+    local: localStorage.length,
+    session: sessionStorage.length,
+    databases: indexedDB.databases ? (await indexedDB.databases()).length : 0,
+  }));
+}
+
+export const NOTHING_STORED = { cookie: '', local: 0, session: 0, databases: 0 };

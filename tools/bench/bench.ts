@@ -1,0 +1,138 @@
+// npm run bench: every comparing figure measured side by side in this one run, as medians.
+import { build } from 'vite';
+import { benchBrowser, CPU_SLOWDOWN, PRESS_RUNS, SLOW_NETWORK, VISIT_RUNS } from './browser.ts';
+import { benchDerivation } from './derivation.ts';
+
+await build({ logLevel: 'warn' });
+const started = performance.now();
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const kb = (x: number) => `${(x / 1024).toFixed(2)} KiB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+const { visit, bytes, press, pressUnthrottled, heap } = await benchBrowser();
+const derivation = benchDerivation();
+
+interface Budget {
+  text: string;
+  ok: (app: number, floor: number) => boolean;
+}
+const ratioAtMost = (limit: number): Budget => ({
+  text: `<= ${limit}x`,
+  ok: (app, floor) => app / floor <= limit,
+});
+const us = (x: number) => `${x.toFixed(1)} µs`;
+
+/** Every verdict of the run, so that a missed budget fails the command. */
+const verdicts: boolean[] = [];
+const verdict = (ok: boolean) => {
+  verdicts.push(ok);
+  return ok ? 'met' : 'MISSED';
+};
+
+/** A figure beside its floor, with the ratio and, where there is one, the budget's verdict. */
+const beside = (
+  name: string,
+  app: number,
+  floor: number,
+  floorName: string,
+  format: (x: number) => string,
+  budget?: Budget,
+) => [
+  name,
+  format(app),
+  `${format(floor)} ${floorName}`,
+  ratio(app, floor),
+  budget?.text ?? '',
+  budget ? verdict(budget.ok(app, floor)) : '',
+];
+
+const rows: string[][] = [
+  ['measure', 'app', 'floor', 'ratio', 'budget', ''],
+  beside(
+    'cold first visit to first key',
+    visit.appCold,
+    visit.bareCold,
+    'bare page',
+    ms,
+    ratioAtMost(1.25),
+  ),
+  beside(
+    'repeat visit to first key',
+    visit.appRepeat,
+    visit.bareRepeat,
+    'bare page',
+    ms,
+    ratioAtMost(1.25),
+  ),
+  [
+    'bytes before usable (gzip)',
+    kb(bytes.firstPage),
+    kb(bytes.barePage),
+    '',
+    '<= 10 KiB',
+    verdict(bytes.firstPage <= 10 * 1024),
+  ],
+  [
+    'whole first visit, worker and icons',
+    kb(bytes.wholeVisit),
+    `${bytes.files} responses`,
+    '',
+    '',
+    '',
+  ],
+  beside(
+    'press to dialog open',
+    press.appOpen,
+    press.floorOpen,
+    'same dialog, bare showModal',
+    ms,
+    ratioAtMost(1.5),
+  ),
+  beside(
+    'press to dialog painted',
+    press.appPaint,
+    press.floorPaint,
+    'same dialog, bare showModal',
+    ms,
+    ratioAtMost(1.5),
+  ),
+  beside(
+    'press to dialog painted, no slowdown',
+    pressUnthrottled.appPaint,
+    pressUnthrottled.floorPaint,
+    'same dialog, bare showModal',
+    ms,
+    ratioAtMost(1.5),
+  ),
+  // A figure to watch, not a budget: the press budgets above already hold the derivation.
+  ...derivation.map(({ name, ours, native }) =>
+    beside(`derivation, ${name}`, ours, native, 'node:crypto', us),
+  ),
+  ['JS heap after load', kb(heap.loaded), '', '', '', ''],
+  [
+    'JS heap after 100 / 200 generations',
+    `${kb(heap.after100)} / ${kb(heap.after200)}`,
+    '',
+    '',
+    'no growth that stays',
+    verdict(heap.after200 - heap.after100 <= 16 * 1024),
+  ],
+];
+const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((row) => row[i]?.length ?? 0)));
+for (const row of rows)
+  console.log(
+    row
+      .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd(),
+  );
+const network = `${SLOW_NETWORK.latency} ms latency, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down`;
+const seconds = ((performance.now() - started) / 1000).toFixed(0);
+console.log(
+  `\nChromium at ${CPU_SLOWDOWN}x CPU slowdown, ${network}; medians of ${VISIT_RUNS} alternating runs (${PRESS_RUNS} for the dialog, pressed at phases spread over a frame); ${seconds} s.`,
+);
+const missed = verdicts.filter((ok) => !ok).length;
+if (missed > 0) {
+  console.log(`${missed} budget${missed > 1 ? 's' : ''} missed.`);
+  process.exit(1);
+}

@@ -1,0 +1,27 @@
+// npm run icons: renders the PNG icons from public/icon.svg in Chromium. Run by hand after
+// changing the icon; the PNGs are committed so that builds stay reproducible.
+import { readFileSync } from 'node:fs';
+import { launchChromium } from '../lib/chromium.ts';
+
+const svg = readFileSync('public/icon.svg', 'utf8');
+// Maskable icons are cropped to a circle of 80%: full-bleed colour, the glyph shrunk to fit.
+const maskable = svg
+  .replace(/<rect [^>]*\/>/, '<rect width="512" height="512" fill="#607D8B"/>')
+  .replace('<g ', '<g transform="translate(51.2 51.2) scale(0.8)" ');
+
+const browser = await launchChromium();
+const page = await browser.newPage();
+const icons: [string, number, string][] = [
+  ['public/icon-192.png', 192, svg],
+  ['public/icon-512.png', 512, svg],
+  ['public/icon-maskable-512.png', 512, maskable],
+  ['public/apple-touch-icon.png', 180, maskable],
+];
+for (const [file, size, source] of icons) {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(
+    `<style>html,body{margin:0}svg{display:block;width:${size}px;height:${size}px}</style>${source}`,
+  );
+  await page.screenshot({ path: file, omitBackground: true });
+}
+await browser.close();

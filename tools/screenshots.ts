@@ -1,0 +1,80 @@
+// npm run screenshots: the built app in every engine, at phone and desktop sizes, dialog closed
+// and open, at the default text size and at 200 % (32 px), and in Chromium's forced colours, light
+// and dark, into screenshots/ (git-ignored). Each file is named by the size the page really got.
+import { mkdirSync } from 'node:fs';
+import { build } from 'vite';
+import { MASTER, SITE } from '../lib/drivers/driver.ts';
+import { ENGINES } from '../lib/engines.ts';
+import { startServer } from '../lib/static-server.ts';
+
+const SIZES: [number, number][] = [
+  [320, 568],
+  [360, 740],
+  [1280, 800],
+];
+const TEXT_SIZES = [undefined, 32] as const;
+interface Shot {
+  width: number;
+  height: number;
+  textSize?: number;
+  dark?: boolean;
+  forcedColors?: boolean;
+  label: string;
+}
+const SHOTS: Shot[] = SIZES.flatMap(([width, height]) => [
+  ...TEXT_SIZES.map((textSize) => ({
+    width,
+    height,
+    textSize,
+    label: textSize ? '200%' : '100%',
+  })),
+  ...[false, true].map((dark) => ({
+    width,
+    height,
+    dark,
+    forcedColors: true,
+    label: `forced-${dark ? 'dark' : 'light'}`,
+  })),
+]);
+
+await build({ logLevel: 'warn' });
+const server = await startServer();
+mkdirSync('screenshots', { recursive: true });
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+let taken = 0;
+for (const engine of Object.values(ENGINES)) {
+  const missing = engine.missing();
+  if (missing) {
+    console.log(`${engine.label}: skipped, ${missing}`);
+    continue;
+  }
+  const browser = await engine.launch();
+  try {
+    for (const { label, ...shot } of SHOTS) {
+      if (shot.forcedColors && engine.name !== 'chromium') continue;
+      const touch = shot.width < 600 && !engine.cannot.touch;
+      const driver = await browser.open({ ...shot, touch });
+      try {
+        await driver.goto(server.url);
+        const real = await driver.evaluate(() => `${innerWidth}x${innerHeight}`);
+        const name = `screenshots/${engine.name}-${real}-${label}`;
+        await driver.typeInto(SITE, 'example.com');
+        await driver.typeInto(MASTER, 'correct horse battery staple');
+        // Keyboard focus on the button, to show its ring.
+        await driver.keys('Tab', 'Tab');
+        await settle(300);
+        await driver.screenshot(`${name}-closed.png`);
+        await driver.keys('Enter');
+        await settle(400);
+        await driver.screenshot(`${name}-open.png`);
+        taken += 2;
+      } finally {
+        await driver.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+await server.close();
+console.log(`${taken} screenshots in screenshots/`);

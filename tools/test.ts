@@ -1,0 +1,38 @@
+// The one test command: lint, type check, then every Vitest test, unit and browser; Vitest's
+// reporter ends the run with one "N passed, N failed" line that counts all of them.
+import { spawnSync } from 'node:child_process';
+
+// The static checks are package.json's own scripts, each with its switch for plain output.
+const CHECKS = [
+  { name: 'lint', script: 'lint', plain: ['--colors=off'] },
+  { name: 'type check', script: 'typecheck', plain: ['--pretty', 'false'] },
+];
+
+// Colour only on a terminal; CI's log is a file.
+const colour = process.stdout.isTTY === true;
+const env = { ...process.env };
+if (!colour) {
+  env.NO_COLOR = '1';
+  delete env.FORCE_COLOR;
+}
+const run = ([command = 'npm', ...args]: string[]) =>
+  spawnSync(command, args, { stdio: 'inherit', env }).status === 0;
+
+const outcomes: string[] = [];
+for (const { name, script, plain } of CHECKS) {
+  console.log(`\n> ${name}`);
+  const ok = run(['npm', 'run', '--silent', script, ...(colour ? [] : ['--', ...plain])]);
+  outcomes.push(`${name}=${ok ? 'passed' : 'failed'}`);
+}
+
+console.log('\n> Vitest: unit tests, then the build and the browser tests');
+env.PRIOR_CHECKS = outcomes.join(',');
+const passed = run([
+  'npx',
+  'vitest',
+  'run',
+  '--reporter=verbose',
+  '--reporter=./tests/support/summary-reporter.ts',
+  ...process.argv.slice(2),
+]);
+process.exit(passed && outcomes.every((outcome) => outcome.endsWith('=passed')) ? 0 : 1);

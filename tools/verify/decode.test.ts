@@ -1,0 +1,60 @@
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { decode } from './decode.ts';
+
+const BODY = Buffer.from('<!doctype html><title>Password Generator</title>'.repeat(20));
+const TOO_LONG = 'too long';
+
+/** A gzip member with a file name and a comment in its header, as `gzip -N` can write. */
+function gzipWithName(body: Buffer) {
+  const plain = gzipSync(body);
+  const header = Buffer.from(plain.subarray(0, 10));
+  header[3] = 8 | 16;
+  return Buffer.concat([header, Buffer.from('page.html\0a comment\0'), plain.subarray(10)]);
+}
+
+describe('decode', () => {
+  it.for([
+    ['no encoding', undefined, BODY],
+    ['identity', 'identity', BODY],
+    ['gzip', 'gzip', gzipSync(BODY)],
+    ['gzip, named in capitals', 'GZIP', gzipSync(BODY)],
+    ['gzip with a name and comment', 'gzip', gzipWithName(BODY)],
+    ['deflate in its zlib wrapper', 'deflate', deflateSync(BODY)],
+    ['deflate without it', 'deflate', deflateRawSync(BODY)],
+    ['brotli', 'br', brotliCompressSync(BODY)],
+  ] as const)('reads %s', ([, encoding, raw]) => {
+    expect(decode(encoding, Buffer.from(raw), 10_000, TOO_LONG)).toEqual({ ok: true, body: BODY });
+  });
+
+  it('reads only the first gzip member, as browsers do, and names what follows', () => {
+    const raw = Buffer.concat([gzipSync(BODY), gzipSync('more')]);
+    expect(decode('gzip', raw, 10_000, TOO_LONG)).toEqual({
+      ok: true,
+      body: BODY,
+      more: `${gzipSync('more').length} bytes after the first gzip member, which browsers ignore`,
+    });
+  });
+
+  it.for([
+    ['gzip on plain bytes', 'gzip', BODY, 'Content-Encoding gzip on bytes that are not gzip'],
+    [
+      'a gzip body cut short',
+      'gzip',
+      gzipSync(BODY).subarray(0, 40),
+      'Content-Encoding gzip on bytes that are not gzip',
+    ],
+    ['brotli on plain bytes', 'br', BODY, 'Content-Encoding br on bytes that are not br'],
+    [
+      'zstd, which it cannot read',
+      'zstd',
+      BODY,
+      'Content-Encoding zstd, which verify cannot decode',
+    ],
+    ['two encodings', 'gzip, br', BODY, 'Content-Encoding gzip, br, which verify cannot decode'],
+    ['a body that inflates past the limit', 'gzip', gzipSync(Buffer.alloc(1e6)), TOO_LONG],
+    ['a deflate body past the limit', 'deflate', deflateSync(Buffer.alloc(1e6)), TOO_LONG],
+  ] as const)('fails %s', ([, encoding, raw, why]) => {
+    expect(decode(encoding, Buffer.from(raw), 10_000, TOO_LONG)).toEqual({ ok: false, why });
+  });
+});

@@ -1,0 +1,60 @@
+// One file's answer judged against what its build expects: its bytes as a browser decodes them,
+// its status and its headers.
+import { sha256Hex } from '../../lib/files.ts';
+import { compareHeaders } from './compare-headers.ts';
+import { decode } from './decode.ts';
+import { type Check, tooLong } from './expected.ts';
+import type { Answer } from './get.ts';
+import { shown } from './shown.ts';
+
+/** How many hex digits of a digest the table shows. */
+export const SHORT = 12;
+
+export interface Outcome {
+  served: string;
+  status: string;
+  problems: string[];
+  others: string[];
+}
+
+export function judge(check: Check, answer: Answer): Outcome {
+  const failed = (why: string): Outcome => ({
+    served: '-',
+    status: why,
+    problems: [why],
+    others: [],
+  });
+  if (!answer.ok) return failed(answer.why);
+  const header = (name: string) =>
+    answer.headers
+      .filter(([key]) => key === name)
+      .map(([, value]) => value)
+      .join(', ');
+  if (answer.status >= 300 && answer.status < 400) {
+    // Any redirect, even within the origin: the installed app asks for the file itself.
+    return failed(`redirected (${answer.status}) to ${shown(header('location'), 100) || '?'}`);
+  }
+  if (answer.status !== 200) return failed(`answered ${answer.status}`);
+  const decoded = decode(
+    header('content-encoding'),
+    answer.body,
+    check.limit,
+    tooLong(check.limit),
+  );
+  if (!decoded.ok) return failed(decoded.why);
+
+  const digest = sha256Hex(decoded.body);
+  const status = digest === check.digest ? 'same' : 'DIFFERENT';
+  const { problems, others } = compareHeaders(check.headers, answer.headers);
+  if (decoded.more) problems.unshift(decoded.more);
+  if (status !== 'same') problems.unshift(status);
+  return {
+    served: digest.slice(0, SHORT),
+    status,
+    problems: problems.map((problem) => shown(problem)),
+    others,
+  };
+}
+
+/** Compression can make a small or dense file a little longer; never much. */
+export const encodedLimit = (size: number): number => size + Math.ceil(size / 100) + 1024;
