@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../lib/chromium.ts';
 import { median } from '../../lib/median.ts';
 import { startServer } from '../../lib/static-server.ts';
+import { pressToDialog } from './press.ts';
 
 /** What the bench leaves on the page's window. */
 interface Stamped {
@@ -17,8 +18,8 @@ export const SLOW_NETWORK = {
   uploadThroughput: 750e3 / 8,
 };
 export const CPU_SLOWDOWN = 4;
-// Alternating runs of each visit; the dialog gets more, since its presses are spread over a frame.
-export const VISIT_RUNS = 7;
+// Alternating runs of each visit, and of each kind of press against its floor.
+export const VISIT_RUNS = 15;
 export const PRESS_RUNS = 21;
 
 // The floor: the least a page can be that has one autofocused password input.
@@ -52,6 +53,7 @@ async function slowDown(page: Page) {
 /**
  * Milliseconds from the start of navigation until the password input takes a key: keys are sent
  * one after another, each waiting until the page has handled it, until one lands in the input.
+ * Each key waits for the reading of the last: keys sent faster keep a loading page busier.
  */
 async function timeToFirstKey(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
@@ -118,68 +120,6 @@ const medians = <K extends string>(times: Record<K, number[]>) =>
     Object.entries<number[]>(times).map(([key, xs]) => [key, median(xs)]),
   ) as Record<K, number>;
 
-/**
- * From a press of "Generate Password" to the dialog open, and to the next frame after it, against
- * the floor timed the same way in the same page: a bare showModal() of the very dialog the press
- * opened, built beforehand (a copy of its markup, with its styles). What is left over is what the
- * app's own code adds: the derivation, building the dialog, its history entry and its guards.
- */
-async function pressToDialog(browser: Browser, url: string, runs: number, slowdown = CPU_SLOWDOWN) {
-  const context = await browser.newContext({ bypassCSP: false });
-  const page = await context.newPage();
-  await page.goto(url);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  const times = await page.evaluate(async (count) => {
-    // The end of the next frame's rendering: a task queued from its animation callback.
-    const nextPaint = () =>
-      new Promise<number>((done) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => done(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      );
-    // People click at any moment of a frame: spread the presses evenly over one.
-    const atPhase = async (run: number) => {
-      const frameEnd = await nextPaint();
-      while (performance.now() < frameEnd + ((run * 7) % count) * (16.7 / count));
-    };
-    const button = document.querySelector('main button') as HTMLButtonElement;
-    const times = {
-      appOpen: [] as number[],
-      appPaint: [] as number[],
-      floorOpen: [] as number[],
-      floorPaint: [] as number[],
-    };
-    for (let run = 0; run < count; run++) {
-      await atPhase(run);
-      let start = performance.now();
-      button.click();
-      times.appOpen.push(performance.now() - start);
-      times.appPaint.push((await nextPaint()) - start);
-      const shown = document.querySelector('dialog[open]') as HTMLDialogElement;
-      const copy = shown.cloneNode(true) as HTMLDialogElement;
-      copy.removeAttribute('open');
-      shown.close();
-      await new Promise((done) => setTimeout(done, 200));
-
-      document.body.append(copy);
-      await atPhase(run);
-      start = performance.now();
-      copy.showModal();
-      times.floorOpen.push(performance.now() - start);
-      times.floorPaint.push((await nextPaint()) - start);
-      copy.close();
-      copy.remove();
-      await new Promise((done) => setTimeout(done, 200));
-    }
-    return times;
-  }, runs);
-  await context.close();
-  return medians(times);
-}
-
 /** JS heap after load and after 100 and 200 generations, each after a full garbage collection. */
 async function memory(browser: Browser, url: string) {
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -243,8 +183,13 @@ export async function benchBrowser() {
     const wholeVisit = server.sent.reduce((sum, s) => sum + s.bytes, 0);
     const files = server.sent.length;
 
-    const press = await pressToDialog(browser, server.url, PRESS_RUNS);
-    const pressUnthrottled = await pressToDialog(browser, server.url, PRESS_RUNS, 1);
+    // A context that keeps no history, like a private window, as every context here.
+    const pressContext = await browser.newContext();
+    const press = await pressToDialog(pressContext, server.url, PRESS_RUNS, CPU_SLOWDOWN);
+    const pressUnthrottled = await pressToDialog(pressContext, server.url, PRESS_RUNS, 1, [
+      'pointer',
+    ]);
+    await pressContext.close();
     const heap = await memory(browser, server.url);
     return {
       visit,
