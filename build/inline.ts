@@ -13,10 +13,15 @@ export function scriptTag(code: string): string {
   return `<script type="module">${code.replaceAll('<!--', '\\x3C!--')}</script>`;
 }
 
-function takeAsset(bundle: OutputBundle, fileName: string): string {
+function takeFile(bundle: OutputBundle, fileName: string) {
   const file = bundle[fileName];
   if (!file) throw new Error(`${fileName} is not in the bundle`);
   delete bundle[fileName];
+  return file;
+}
+
+function takeAsset(bundle: OutputBundle, fileName: string): string {
+  const file = takeFile(bundle, fileName);
   return file.type === 'chunk' ? file.code : String(file.source);
 }
 
@@ -34,12 +39,20 @@ export function inlineAssets(html: string, bundle: OutputBundle): string {
   return inlined;
 }
 
-/** The page's icon as a data URI: a browser asks for a linked icon again whenever the URL changes. */
-export function inlineIcon(html: string, svg: string): string {
-  return html.replace(
-    /href="\.\/icon\.svg"/,
-    `href="data:image/svg+xml,${encodeURIComponent(svg.trim())}"`,
-  );
+/**
+ * The tab's icon as a data URI, taken out of the bundle: a browser asks for a linked icon again
+ * whenever the URL changes.
+ */
+export function inlineIcon(html: string, bundle: OutputBundle): string {
+  const inlined = html.replace(/<link rel="icon" href="\.\/([^"]+\.png)"/, (_, name) => {
+    const file = takeFile(bundle, name);
+    if (file.type !== 'asset' || typeof file.source === 'string') {
+      throw new Error(`${name} is not an image`);
+    }
+    return `<link rel="icon" href="data:image/png;base64,${Buffer.from(file.source).toString('base64')}"`;
+  });
+  if (inlined === html) throw new Error('index.html has no PNG icon to inline');
+  return inlined;
 }
 
 /** TypeScript to plain JavaScript, for the two scripts that are not part of the bundle. */

@@ -1,6 +1,5 @@
 // The build's own steps as two Vite plugins: the pages as the bundle is written, then the worker,
 // the headers and the checksums once every file is there. Each step is a file of its own.
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { OutputAsset } from 'rolldown';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -33,8 +32,7 @@ export function pages(): Plugin {
     },
     async generateBundle(_options, bundle) {
       const page = bundle[PAGE_FILE] as OutputAsset;
-      const icon = readFileSync(join(config.publicDir, 'icon.svg'), 'utf8');
-      const inlined = inlineIcon(inlineAssets(String(page.source), bundle), icon);
+      const inlined = inlineIcon(inlineAssets(String(page.source), bundle), bundle);
       const register = await compile(join(config.root, 'src/offline/register.ts'));
       page.source = withPolicy(withRegistration(inlined, register), SERVED_PAGE_EXTRA);
       this.emitFile({ type: 'asset', fileName: SINGLE_FILE, source: singleFile(inlined) });

@@ -16,6 +16,9 @@ const icons: [string, number, string][] = [
   ['public/icon-512.png', 512, svg],
   ['public/icon-maskable-512.png', 512, maskable],
   ['public/apple-touch-icon.png', 180, maskable],
+  // The tab's icon, inlined into the pages: decoded again after each step of the dialog's Back
+  // entry in a window that keeps no history, where a small PNG costs far less than the SVG.
+  ['src/tab-icon.png', 32, svg],
 ];
 for (const [file, size, source] of icons) {
   await page.setViewportSize({ width: size, height: size });
