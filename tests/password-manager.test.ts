@@ -140,7 +140,10 @@ async function dialogGone(page: Page) {
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('dialog').length)).toBe(0);
 }
 
-/** A whole run: typing, a generation closed each way there is, a reload, then leaving the page. */
+/**
+ * A whole run: typing, a generation closed each way there is, a press let go elsewhere, one by
+ * Space, a reload, then leaving the page.
+ */
 async function useTheApp(page: Page, url: string, elsewhere: string) {
   await page.goto(url);
   await field(page, 'Master Password').pressSequentially('secret');
@@ -157,6 +160,21 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
     await close();
     await dialogGone(page);
   }
+  // A press let go elsewhere: the entry it added goes again, over the typed password.
+  const box = await button(page, 'Generate Password').boundingBox();
+  if (!box) throw new Error('no "Generate Password" to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(5, 5, { steps: 4 });
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  // A press by Space, whose entry is added as the key goes down.
+  await button(page, 'Generate Password').focus();
+  await page.keyboard.press('Space');
+  await expect.poll(() => page.evaluate(() => !!document.querySelector('dialog[open]'))).toBe(true);
+  await page.waitForTimeout(600);
+  await page.keyboard.press('Escape');
+  await dialogGone(page);
   // A reload with the dialog open, then typing again and leaving with a dialog open.
   await generate(page);
   await page.reload();

@@ -49,8 +49,12 @@ export interface Driver {
   doublePress(target: Target): Promise<void>;
   /** A click or tap at a point of the viewport. */
   pressAt(x: number, y: number): Promise<void>;
+  /** A press that starts on the target and is let go at a point elsewhere: no click. */
+  pressAway(target: Target, x: number, y: number): Promise<void>;
   /** Keys pressed one after another, as fast as the driver can. */
   keys(...keys: Key[]): Promise<void>;
+  /** A key pressed down, then `during` while it is held, then let go. */
+  holdWhile(key: Key, during: Key): Promise<void>;
   /** A key held down long enough for the keyboard to repeat it `repeats` times, then let go. */
   holdKey(key: Key, repeats: number): Promise<void>;
   /** Ctrl with a letter: select all, copy, cut. */

@@ -127,6 +127,22 @@ export class PlaywrightDriver implements Driver {
     await (this.touch ? this.page.touchscreen.tap(x, y) : this.page.mouse.click(x, y));
   }
 
+  async pressAway(target: Target, x: number, y: number) {
+    const box = await this.locate(target).boundingBox();
+    if (!box) throw new Error(`${JSON.stringify(target)} is not on the screen`);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, y, { steps: 4 });
+    await this.page.mouse.up();
+  }
+
+  async holdWhile(key: Key, during: Key) {
+    const name = (k: Key) => (k === ' ' ? 'Space' : k);
+    await this.page.keyboard.down(name(key));
+    await this.page.keyboard.press(name(during));
+    await this.page.keyboard.up(name(key));
+  }
+
   async keys(...keys: Key[]) {
     for (const key of keys) await this.page.keyboard.press(key === ' ' ? 'Space' : key);
   }

@@ -225,6 +225,27 @@ export class WebKitDriver implements Driver {
     );
   }
 
+  async pressAway(target: Target, x: number, y: number) {
+    const element = await this.find(target);
+    await within(
+      'a press let go elsewhere',
+      this.driver
+        .actions()
+        .move({ origin: element })
+        .press()
+        .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT, duration: 100 })
+        .release()
+        .perform(),
+    );
+  }
+
+  async holdWhile(key: KeyName, during: KeyName) {
+    await within(
+      `hold ${key} through ${during}`,
+      this.driver.actions().keyDown(KEYS[key]).sendKeys(KEYS[during]).keyUp(KEYS[key]).perform(),
+    );
+  }
+
   async keys(...keys: KeyName[]) {
     await within(
       `keys ${keys.join(', ')}`,

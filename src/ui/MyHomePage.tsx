@@ -1,8 +1,9 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
 import { derivePassword } from '../derivation/derivePassword.ts';
 import type { Handler } from '../jsx/jsx-runtime.ts';
-import { ignoreKeyRepeat, type Press, pressOf } from './press.ts';
-import { pushResultDialog } from './ResultDialog.tsx';
+import { dropPreparedEntry, prepareBackEntry } from './back-entry.ts';
+import { ignoreKeyRepeat, type Press, pressOf, watchPressStart } from './press.ts';
+import { buildResultDialog, type ResultDialogToPush } from './ResultDialog.tsx';
 import './page.css';
 
 /**
@@ -13,23 +14,48 @@ export function MyHomePage() {
   return new _MyHomePageState().build();
 }
 
+/** What a press did ahead, while held: the site password of these texts, and its dialog. */
+interface Ahead {
+  masterPassword: string;
+  siteName: string;
+  sitePassword: string;
+  dialog: ResultDialogToPush;
+}
+
 class _MyHomePageState {
   _masterPassword = '';
   _siteName = '';
   _generatedPassword: string | undefined;
 
+  /** Set while a pointer or Space holds the button down, for the click that ends the press. */
+  private ahead: Ahead | undefined;
+
   _getPass(): string {
-    this._generatedPassword = derivePassword(this._masterPassword, this._siteName);
+    // The same pure derivation of the same texts, done while the button was held, if they are.
+    const ahead = this.aheadForTexts();
+    this._generatedPassword =
+      ahead?.sitePassword ?? derivePassword(this._masterPassword, this._siteName);
     return this._generatedPassword;
   }
 
   _showPassword(returnFocusTo: HTMLElement, opening: Press): void {
-    pushResultDialog(
-      this._generatedPassword ?? '',
-      () => this._generatedPassword ?? '',
-      returnFocusTo,
-      opening,
-    );
+    const ahead = this.aheadForTexts();
+    this.ahead = undefined;
+    const sitePassword = this._generatedPassword ?? '';
+    const dialog =
+      ahead?.sitePassword === sitePassword
+        ? ahead.dialog
+        : buildResultDialog(sitePassword, this.valueToCopy, returnFocusTo);
+    dialog.push(opening);
+  }
+
+  private readonly valueToCopy = () => this._generatedPassword ?? '';
+
+  private aheadForTexts(): Ahead | undefined {
+    const { ahead } = this;
+    return ahead?.masterPassword === this._masterPassword && ahead.siteName === this._siteName
+      ? ahead
+      : undefined;
   }
 
   private readonly onMasterPasswordInput: Handler<Event, HTMLInputElement> = (event) => {
@@ -44,6 +70,39 @@ class _MyHomePageState {
     this._getPass();
     this._showPassword(event.currentTarget, pressOf(event));
   };
+
+  private generateButton() {
+    const button = (
+      <button
+        type="button"
+        class="raised-button"
+        onClick={this.onGenerate}
+        onKeyDown={ignoreKeyRepeat}
+      >
+        Generate Password
+      </button>
+    ) as HTMLButtonElement;
+    // The dialog's Back entry, its site password and the dialog itself are made as the press
+    // starts, so that their cost is paid while the button is held, and the click only opens it.
+    watchPressStart(
+      button,
+      () => {
+        prepareBackEntry();
+        const sitePassword = derivePassword(this._masterPassword, this._siteName);
+        this.ahead = {
+          masterPassword: this._masterPassword,
+          siteName: this._siteName,
+          sitePassword,
+          dialog: buildResultDialog(sitePassword, this.valueToCopy, button),
+        };
+      },
+      () => {
+        this.ahead = undefined;
+        dropPreparedEntry();
+      },
+    );
+    return button;
+  }
 
   build() {
     return (
@@ -82,14 +141,7 @@ class _MyHomePageState {
               />
               <label for="site-name">Site name</label>
             </div>
-            <button
-              type="button"
-              class="raised-button"
-              onClick={this.onGenerate}
-              onKeyDown={ignoreKeyRepeat}
-            >
-              Generate Password
-            </button>
+            {this.generateButton()}
           </form>
         </main>
       </>

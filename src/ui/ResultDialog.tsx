@@ -50,17 +50,21 @@ async function unmount(dialog: HTMLDialogElement): Promise<void> {
   if (!dialog.open) dialog.remove();
 }
 
+/** A result dialog built and not yet shown: `push` mounts and opens it, for the press given. */
+export interface ResultDialogToPush {
+  push(opening: Press): void;
+}
+
 /**
- * Opens a freshly built result dialog. "Copy and Close" copies what `valueToCopy` gives at the
- * moment of the press; every other way out (backdrop, Escape, Back) copies nothing. Once closed,
- * focus goes back to `returnFocusTo` and the dialog is unmounted.
+ * Builds a result dialog. "Copy and Close" copies what `valueToCopy` gives at the moment of the
+ * press; every other way out (backdrop, Escape, Back) copies nothing. Once closed, focus goes
+ * back to `returnFocusTo` and the dialog is unmounted.
  */
-export function pushResultDialog(
+export function buildResultDialog(
   sitePassword: string,
   valueToCopy: () => string,
   returnFocusTo: HTMLElement,
-  opening: Press,
-): void {
+): ResultDialogToPush {
   const copyAndClose = () => {
     copyText(valueToCopy());
     dialog.close();
@@ -71,8 +75,7 @@ export function pushResultDialog(
   const backEntry = { close: () => dialog.close() };
   // Focus is shown as keys move it: not on the button that a click or tap opened the dialog
   // onto, and back on the page only when the dialog was left by a key.
-  let byKey = opening.point === undefined;
-  if (!byKey) dialog.dataset.openedByPointer = '';
+  let byKey = true;
   dialog.addEventListener('keydown', () => {
     byKey = true;
     delete dialog.dataset.openedByPointer;
@@ -92,10 +95,16 @@ export function pushResultDialog(
     },
     { once: true },
   );
-  ignoreSecondHalf(dialog, opening);
-  openWithBackEntry(backEntry, () => {
-    // Its own root, beside the page's: pushed by mounting it, popped by closing it.
-    document.body.append(dialog);
-    dialog.showModal();
-  });
+  return {
+    push(opening) {
+      byKey = opening.point === undefined;
+      if (!byKey) dialog.dataset.openedByPointer = '';
+      ignoreSecondHalf(dialog, opening);
+      openWithBackEntry(backEntry, () => {
+        // Its own root, beside the page's: pushed by mounting it, popped by closing it.
+        document.body.append(dialog);
+        dialog.showModal();
+      });
+    },
+  };
 }

@@ -6,7 +6,9 @@
 // - The entry is a fragment, never pushState: Firefox takes any pushState over a typed password
 //   for a submitted form.
 // - It is added before the dialog opens, while the page is not yet inert: Chromium takes a step
-//   that lands while the form is inert (behind a modal dialog) for a form that went away.
+//   that lands while the form is inert (behind a modal dialog) for a form that went away. Where
+//   the press starts before its click (a pointer or Space held down), it is added then, so that
+//   the step is over, and its cost paid, by the time the dialog opens.
 // - Back closes the dialog as its step starts (the navigate event), before it lands, for the same
 //   reason; where that event is missing, popstate closes it.
 
@@ -31,6 +33,8 @@ export interface BackEntry {
 
 type State =
   | { is: 'none' }
+  /** Added as a press started; its dialog opens on the press's click. */
+  | { is: 'ready'; entry: string }
   | { is: 'open'; dialog: BackEntry; entry: string }
   | { is: 'stepping back'; waiting?: () => void };
 
@@ -44,6 +48,7 @@ const withoutFragment = (url: string) => url.split('#')[0];
 
 /** The open dialog's entry is left: the browser's Back (or a Forward that passes it). */
 function leftBy(destination: string): void {
+  if (state.is === 'ready' && fragmentOf(destination) !== state.entry) state = { is: 'none' };
   if (state.is !== 'open' || fragmentOf(destination) === state.entry) return;
   const { dialog } = state;
   state = { is: 'none' };
@@ -67,8 +72,27 @@ addEventListener('popstate', () => {
   leftBy(location.href);
 });
 
+/** Adds the entry of the dialog that the press now starting will open, if no step is on its way. */
+export function prepareBackEntry(): void {
+  if (state.is === 'none') state = { is: 'ready', entry: addEntry() };
+}
+
+function addEntry(): string {
+  const entry = `${PREFIX}${run}-${++dialogs}`;
+  location.hash = entry;
+  return entry;
+}
+
+/** The press that an entry was added for ended without its click: the entry goes again. */
+export function dropPreparedEntry(): void {
+  if (state.is !== 'ready') return;
+  const onEntry = location.hash === state.entry;
+  state = onEntry ? { is: 'stepping back' } : { is: 'none' };
+  if (onEntry) history.back();
+}
+
 /**
- * Gives `dialog` an entry of its own, then calls `open`. While our last step back is on its way,
+ * Gives `dialog` an entry of its own (or the one its press added), then calls `open`. While our last step back is on its way,
  * both wait until it has landed (a few milliseconds); a dialog whose entry is still there, just
  * closed but not yet told, hands that entry on.
  */
@@ -78,14 +102,12 @@ export function openWithBackEntry(dialog: BackEntry, open: () => void): void {
       state.waiting = () => openWithBackEntry(dialog, open);
       return;
     case 'open':
-      state = { ...state, dialog };
+    case 'ready':
+      state = { is: 'open', dialog, entry: state.entry };
       break;
-    case 'none': {
-      const entry = `${PREFIX}${run}-${++dialogs}`;
-      location.hash = entry;
-      state = { is: 'open', dialog, entry };
+    case 'none':
+      state = { is: 'open', dialog, entry: addEntry() };
       break;
-    }
   }
   open();
 }

@@ -21,6 +21,55 @@ export function pressOf(event: MouseEvent): Press {
 
 const isActivationKey = (event: KeyboardEvent) => event.key === 'Enter' || event.key === ' ';
 
+/** The longest a touch screen's click comes after its finger is lifted. */
+const CLICK_AFTER_RELEASE_MS = 300;
+
+/**
+ * Calls `started` as a press of `button` begins before its click (a primary pointer down, or
+ * Space down), and `abandoned` if that press ends without a click: let go elsewhere, cancelled
+ * by a scroll, or focus gone while Space was held. Enter clicks as it goes down: no start.
+ */
+export function watchPressStart(
+  button: HTMLElement,
+  started: () => void,
+  abandoned: () => void,
+): void {
+  let pending = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const begin = () => {
+    clearTimeout(timer);
+    pending = true;
+    started();
+  };
+  const end = (grace: number) => {
+    if (!pending) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (!pending) return;
+      pending = false;
+      abandoned();
+    }, grace);
+  };
+  button.addEventListener('pointerdown', (event) => {
+    if (event.isPrimary && event.button === 0) begin();
+  });
+  button.addEventListener('keydown', (event) => {
+    if (event.key === ' ' && !event.repeat) begin();
+  });
+  button.addEventListener('click', () => {
+    pending = false;
+    clearTimeout(timer);
+  });
+  // Space clicks as its keyup ends, and a mouse as its pointerup ends: by the next task the
+  // click has come, if it comes at all. A tap's click may take a little longer.
+  button.addEventListener('keyup', (event) => {
+    if (event.key === ' ') end(0);
+  });
+  button.addEventListener('blur', () => end(0));
+  addEventListener('pointerup', () => end(CLICK_AFTER_RELEASE_MS), { capture: true });
+  addEventListener('pointercancel', () => end(0), { capture: true });
+}
+
 /** A held Enter or Space activates its button once, never again on the key's repeats. */
 export function ignoreKeyRepeat(event: KeyboardEvent): void {
   if (event.repeat && isActivationKey(event)) event.preventDefault();

@@ -3,10 +3,17 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { COPY_AND_CLOSE, type Driver, MASTER, SITE } from '../../lib/drivers/driver.ts';
+import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { startServer } from '../../lib/static-server.ts';
 import { behaviours } from '../support/behaviours.ts';
-import { dialogGone, generate, pastDoublePress, readPage, settle } from '../support/page.ts';
+import {
+  dialogGone,
+  focusButton,
+  generate,
+  pastDoublePress,
+  readPage,
+  settle,
+} from '../support/page.ts';
 
 /** Generates five times, closing the dialog each way there is; the app stays on its page. */
 async function generateAndCloseEachWay(driver: Driver, url: string) {
@@ -118,6 +125,32 @@ behaviours(({ test, perSize, desktop, needing }) => {
       expect(await readPage(app)).toMatchObject({ dialogs: 0, master: '' });
       await app.back();
       await expect.poll(async () => (await readPage(app)).url).toBe(server.url);
+    });
+
+    test('leaves no entry behind for a press that ends without its click', async ({
+      app,
+      server,
+    }) => {
+      const start = (await readPage(app)).history;
+      // Pressed on "Generate Password", let go on the page's header: no click.
+      await app.pressAway(GENERATE, 5, 5);
+      await expect.poll(async () => (await readPage(app)).entry).toBe(false);
+      // Space held on the button while Tab takes the focus away: no click either.
+      await focusButton(app, 'Generate Password');
+      await app.holdWhile(' ', 'Tab');
+      await expect.poll(async () => (await readPage(app)).entry).toBe(false);
+      await settle(400);
+      expect(await readPage(app)).toMatchObject({
+        url: server.url,
+        dialogOpen: false,
+        entry: false,
+      });
+      expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
+      // The next press still opens its dialog, and one Back closes it.
+      await generate(app);
+      await app.back();
+      await dialogGone(app);
+      expect(await readPage(app)).toMatchObject({ url: server.url, dialogs: 0 });
     });
 
     test('keeps history from growing, however each dialog closed', async ({ app, server }) => {
