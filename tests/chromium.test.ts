@@ -11,6 +11,7 @@ import { ENGINES } from '../lib/engines.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { startServer } from '../lib/static-server.ts';
 import { chromiumTest } from './support/fixtures.ts';
+import { dialogGone, generate, pastDoublePress, settle } from './support/page.ts';
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const SINGLE_FILE_PATH = resolve('dist/password-generator.html');
@@ -31,6 +32,10 @@ describe.for(ENGINES.chromium.sizes)('at %s size', ([, size]) => {
       const closed = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
       await page.getByRole('button', { name: 'Generate Password' }).click();
       await page.getByRole('dialog').waitFor();
+      // Once its fade-in has played: half faded, its text is half its contrast.
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((animation) => animation.finished)),
+      );
       const open = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
       expect(closed.violations.map((v) => v.id)).toEqual([]);
       expect(open.violations.map((v) => v.id)).toEqual([]);
@@ -217,6 +222,31 @@ describe('look', () => {
       .locator('dialog')
       .evaluate((dialog) => getComputedStyle(dialog, '::backdrop').backgroundColor);
     expect(shade).toBe('rgba(0, 0, 0, 0.32)');
+  });
+});
+
+describe('history', () => {
+  test('stays on its page when Back and Escape close the dialog at the same instant', async ({
+    driver,
+    page,
+    server,
+    elsewhere,
+  }) => {
+    await driver.goto(elsewhere);
+    await driver.goto(server.url);
+    for (let round = 0; round < 4; round++) {
+      await generate(driver);
+      await pastDoublePress();
+      // The person's Back, and Escape closing the dialog before that step has even begun: the
+      // page's own step back must not come on top of the person's.
+      await page.evaluate(() => {
+        history.back();
+        document.querySelector<HTMLDialogElement>('dialog[open]')?.close();
+      });
+      await dialogGone(driver);
+      await settle(300);
+      expect(page.url(), `round ${round + 1}`).toBe(server.url);
+    }
   });
 });
 

@@ -141,8 +141,8 @@ async function dialogGone(page: Page) {
 }
 
 /**
- * A whole run: typing, a generation closed each way there is, a press let go elsewhere, one by
- * Space, a reload, then leaving the page.
+ * A whole run: typing, a generation closed each way there is, Forward onto a closed dialog, a
+ * press let go elsewhere, one by Space, a reload, then leaving the page.
  */
 async function useTheApp(page: Page, url: string, elsewhere: string) {
   await page.goto(url);
@@ -160,6 +160,17 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
     await close();
     await dialogGone(page);
   }
+  // Back closes a dialog, Forward opens it again, and Back closes it once more.
+  // Playwright's Firefox may not report these steps either: a short wait, then the page tells.
+  const step = { waitUntil: 'commit', timeout: 1_000 } as const;
+  await generate(page);
+  await page.goBack(step).catch(() => {});
+  await dialogGone(page);
+  await page.goForward(step).catch(() => {});
+  await expect.poll(() => page.evaluate(() => !!document.querySelector('dialog[open]'))).toBe(true);
+  await page.waitForTimeout(600);
+  await page.goBack(step).catch(() => {});
+  await dialogGone(page);
   // A press let go elsewhere: the entry it added goes again, over the typed password.
   const box = await button(page, 'Generate Password').boundingBox();
   if (!box) throw new Error('no "Generate Password" to press');

@@ -1,7 +1,7 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
 import { derivePassword } from '../derivation/derivePassword.ts';
 import type { Handler } from '../jsx/jsx-runtime.ts';
-import { dropPreparedEntry, prepareBackEntry } from './back-entry.ts';
+import { dropPreparedEntry, onForwardToEntry, prepareBackEntry } from './back-entry.ts';
 import { ignoreKeyRepeat, type Press, pressOf, watchPressStart } from './press.ts';
 import { buildResultDialog, type ResultDialogToPush } from './ResultDialog.tsx';
 import './page.css';
@@ -101,6 +101,13 @@ class _MyHomePageState {
         dropPreparedEntry();
       },
     );
+    // A Forward onto the entry of a dialog that Back closed shows that result again.
+    onForwardToEntry(() => {
+      if (this._generatedPassword === undefined) return;
+      buildResultDialog(this._generatedPassword, this.valueToCopy, button).push({
+        at: performance.now(),
+      });
+    });
     return button;
   }
 

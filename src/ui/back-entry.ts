@@ -11,11 +11,16 @@
 //   the step is over, and its cost paid, by the time the dialog opens.
 // - Back closes the dialog as its step starts (the navigate event), before it lands, for the same
 //   reason; where that event is missing, popstate closes it.
+//
+// Every Back and Forward does something a person sees: an entry of ours is only ever the one
+// just above the page's own (a new dialog takes over an entry a Forward landed on), and a
+// Forward onto it opens the last result again, which the next Back closes.
 
 /** The part of the Navigation API used here: TypeScript's DOM types do not have it yet. */
 interface NavigationApi extends EventTarget {
-  currentEntry: { index: number } | null;
-  entries(): { url: string | null }[];
+  currentEntry: { index: number; key: string } | null;
+  entries(): { url: string | null; key: string }[];
+  traverseTo(key: string): { finished: Promise<unknown> };
 }
 type NavigateEvent = Event & { navigationType: string; destination: { url: string } };
 
@@ -24,7 +29,17 @@ const navigationApi = (globalThis as { navigation?: NavigationApi }).navigation;
 /** Every entry of ours is `#dialog-<run>-<n>`: it names the document and the dialog it belongs to. */
 const PREFIX = '#dialog-';
 const run = Math.round(performance.timeOrigin).toString(36);
+/** Entries of this run, which this run's dialogs made. */
+const OURS = `${PREFIX}${run}-`;
 let dialogs = 0;
+let adding = false;
+
+/** Opens the last result again on a Forward onto its entry; set by the page. */
+let reopen: (() => void) | undefined;
+
+export function onForwardToEntry(open: () => void): void {
+  reopen = open;
+}
 
 export interface BackEntry {
   /** Closes the dialog; called when the browser's Back leaves its entry. */
@@ -34,9 +49,15 @@ export interface BackEntry {
 type State =
   | { is: 'none' }
   /** Added as a press started; its dialog opens on the press's click. */
-  | { is: 'ready'; entry: string }
-  | { is: 'open'; dialog: BackEntry; entry: string }
+  | ({ is: 'ready' } & Entry)
+  | ({ is: 'open'; dialog: BackEntry } & Entry)
   | { is: 'stepping back'; waiting?: () => void };
+
+/** An entry of ours, and the key of the page's own entry below it, where the API tells it. */
+interface Entry {
+  entry: string;
+  below: string | undefined;
+}
 
 let state: State = { is: 'none' };
 
@@ -60,35 +81,69 @@ navigationApi?.addEventListener('navigate', (event) => {
   if (navigationType === 'traverse') leftBy(destination.url);
 });
 
+/** Our own step back has landed, or had nothing left to do. */
+function steppedBack(): void {
+  if (state.is !== 'stepping back') return;
+  // A dialog that was asked for meanwhile opens only now: its entry and its opening had to wait
+  // until no step of ours could land behind it.
+  const { waiting } = state;
+  state = { is: 'none' };
+  waiting?.();
+}
+
 addEventListener('popstate', () => {
-  if (state.is === 'stepping back') {
-    // Our own step back has landed. A dialog that was asked for meanwhile opens only now: its
-    // entry and its opening had to wait until no step of ours could land behind it.
-    const { waiting } = state;
-    state = { is: 'none' };
-    waiting?.();
-    return;
-  }
+  if (adding) return;
+  if (state.is === 'stepping back') return steppedBack();
   leftBy(location.href);
+  // A Forward onto the entry of an earlier dialog of this run: it shows that dialog's result.
+  if (state.is === 'none' && location.hash.startsWith(OURS)) reopen?.();
 });
+
+/**
+ * Steps from our entry to the page's own below it. Where the Navigation API is, to that very
+ * entry: a Back of the person's own that is already on its way (pressed with Escape) then
+ * leaves this step nothing to do, where a step relative to wherever the page then is would
+ * leave the app.
+ */
+function stepBack({ below }: Entry): void {
+  const step: State = { is: 'stepping back' };
+  state = step;
+  if (below && navigationApi) {
+    // Landed, or nothing to do: the step is over, unless a later one has begun meanwhile.
+    const over = () => {
+      if (state === step) steppedBack();
+    };
+    navigationApi.traverseTo(below).finished.then(over, over);
+  } else {
+    history.back();
+  }
+}
 
 /** Adds the entry of the dialog that the press now starting will open, if no step is on its way. */
 export function prepareBackEntry(): void {
-  if (state.is === 'none') state = { is: 'ready', entry: addEntry() };
+  if (state.is === 'none') state = { is: 'ready', ...addEntry() };
 }
 
-function addEntry(): string {
-  const entry = `${PREFIX}${run}-${++dialogs}`;
+/** An entry for a dialog: the one a Forward landed on, if it is ours, or a new one. */
+function addEntry(): Entry {
+  const index = navigationApi?.currentEntry?.index ?? 0;
+  if (location.hash.startsWith(OURS)) {
+    return { entry: location.hash, below: navigationApi?.entries()[index - 1]?.key };
+  }
+  const below = navigationApi?.currentEntry?.key;
+  const entry = `${OURS}${++dialogs}`;
+  // Engines fire popstate for a fragment step too, some of them at once: it is no Forward.
+  adding = true;
   location.hash = entry;
-  return entry;
+  adding = false;
+  return { entry, below };
 }
 
 /** The press that an entry was added for ended without its click: the entry goes again. */
 export function dropPreparedEntry(): void {
   if (state.is !== 'ready') return;
-  const onEntry = location.hash === state.entry;
-  state = onEntry ? { is: 'stepping back' } : { is: 'none' };
-  if (onEntry) history.back();
+  if (location.hash === state.entry) stepBack(state);
+  else state = { is: 'none' };
 }
 
 /**
@@ -103,10 +158,10 @@ export function openWithBackEntry(dialog: BackEntry, open: () => void): void {
       return;
     case 'open':
     case 'ready':
-      state = { is: 'open', dialog, entry: state.entry };
+      state = { is: 'open', dialog, entry: state.entry, below: state.below };
       break;
     case 'none':
-      state = { is: 'open', dialog, entry: addEntry() };
+      state = { is: 'open', dialog, ...addEntry() };
       break;
   }
   open();
@@ -115,9 +170,8 @@ export function openWithBackEntry(dialog: BackEntry, open: () => void): void {
 /** `dialog` closed by itself: its entry, if it is still the current one, goes too. */
 export function closedWithoutBack(dialog: BackEntry): void {
   if (state.is !== 'open' || state.dialog !== dialog) return;
-  const onEntry = location.hash === state.entry;
-  state = onEntry ? { is: 'stepping back' } : { is: 'none' };
-  if (onEntry) history.back();
+  if (location.hash === state.entry) stepBack(state);
+  else state = { is: 'none' };
 }
 
 /** Forgets the open dialog without touching history: the page is being left. */

@@ -110,21 +110,30 @@ behaviours(({ test, perSize, desktop, needing }) => {
       expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
     });
 
-    test('closes on one Back after a Forward onto the entry of an earlier dialog', async ({
+    test('opens the result again on a Forward after Back, which the next Back closes', async ({
       app,
       server,
     }) => {
+      await app.typeInto(MASTER, 'secret');
       await generate(app);
+      const { shown } = await readPage(app);
       await app.back();
       await dialogGone(app);
       await app.forward();
-      await expect.poll(async () => (await readPage(app)).entry).toBe(true);
+      await expect
+        .poll(() => readPage(app))
+        .toMatchObject({ dialogOpen: true, dialogs: 1, shown, entry: true });
+      await pastDoublePress();
+      await app.back();
+      await dialogGone(app);
+      expect(await readPage(app)).toMatchObject({ url: server.url, entry: false });
+      // A press after all this has its one entry still, which one Back takes.
+      const start = (await readPage(app)).history;
       await generate(app);
       await app.back();
       await dialogGone(app);
-      expect(await readPage(app)).toMatchObject({ dialogs: 0, master: '' });
-      await app.back();
-      await expect.poll(async () => (await readPage(app)).url).toBe(server.url);
+      expect(await readPage(app)).toMatchObject({ url: server.url, dialogs: 0 });
+      expect((await readPage(app)).history).toBeLessThanOrEqual(start);
     });
 
     test('leaves no entry behind for a press that ends without its click', async ({
