@@ -87,15 +87,19 @@ const rows: string[][] = [
     const times = press[kind];
     if (!times) return [];
     const { app, floor } = times;
-    // A press that starts before its click (pointer, Space) may do work while it is held.
-    const budget = ratioAtMost(kind === 'pointer' || kind === 'Space' ? 1.25 : 1.5);
-    const row = (what: string, a: number, f: number) =>
+    // A press that starts before its click (pointer, Space) does its work while it is held.
+    // Enter and click() start at the click, where the Back entry's step must come before the
+    // dialog opens: 4-5 ms at 4x on a floor of 11-12 ms, so their open gets 1.6x.
+    const held = kind === 'pointer' || kind === 'Space';
+    const open = ratioAtMost(held ? 1.25 : 1.6);
+    const painted = ratioAtMost(held ? 1.25 : 1.5);
+    const row = (what: string, a: number, f: number, budget: Budget) =>
       beside(`${kind} ${what}`, a, f, 'bare showModal', ms, budget);
     return [
-      row('start to open', app.fromStart.open, floor.fromStart.open),
-      row('start to painted', app.fromStart.painted, floor.fromStart.painted),
-      row('click to open', app.fromClick.open, floor.fromClick.open),
-      row('click to painted', app.fromClick.painted, floor.fromClick.painted),
+      row('start to open', app.fromStart.open, floor.fromStart.open, open),
+      row('start to painted', app.fromStart.painted, floor.fromStart.painted, painted),
+      row('click to open', app.fromClick.open, floor.fromClick.open, open),
+      row('click to painted', app.fromClick.painted, floor.fromClick.painted, painted),
     ];
   }),
   // A figure to watch: unthrottled, both take 7 to 13 ms, and their ratio swings with the machine.
