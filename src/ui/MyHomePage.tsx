@@ -39,13 +39,11 @@ class _MyHomePageState {
   }
 
   _showPassword(returnFocusTo: HTMLElement, opening: Press): void {
-    const ahead = this.aheadForTexts();
-    this.ahead = undefined;
-    const sitePassword = this._generatedPassword ?? '';
+    // Built while the button was held, around the very result `_getPass` took from it.
     const dialog =
-      ahead?.sitePassword === sitePassword
-        ? ahead.dialog
-        : buildResultDialog(sitePassword, this.valueToCopy, returnFocusTo);
+      this.aheadForTexts()?.dialog ??
+      buildResultDialog(this._generatedPassword ?? '', this.valueToCopy, returnFocusTo);
+    this.ahead = undefined;
     dialog.push(opening);
   }
 

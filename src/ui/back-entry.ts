@@ -126,8 +126,8 @@ export function prepareBackEntry(): void {
 
 /** An entry for a dialog: the one a Forward landed on, if it is ours, or a new one. */
 function addEntry(): Entry {
-  const index = navigationApi?.currentEntry?.index ?? 0;
   if (location.hash.startsWith(OURS)) {
+    const index = navigationApi?.currentEntry?.index ?? 0;
     return { entry: location.hash, below: navigationApi?.entries()[index - 1]?.key };
   }
   const below = navigationApi?.currentEntry?.key;
@@ -147,9 +147,9 @@ export function dropPreparedEntry(): void {
 }
 
 /**
- * Gives `dialog` an entry of its own (or the one its press added), then calls `open`. While our last step back is on its way,
- * both wait until it has landed (a few milliseconds); a dialog whose entry is still there, just
- * closed but not yet told, hands that entry on.
+ * Gives `dialog` an entry of its own (or the one its press added), then calls `open`. While our
+ * last step back is on its way, both wait until it has landed (a few milliseconds); a dialog
+ * whose entry is still there, just closed but not yet told, hands that entry on.
  */
 export function openWithBackEntry(dialog: BackEntry, open: () => void): void {
   switch (state.is) {

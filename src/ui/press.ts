@@ -51,7 +51,12 @@ export function watchPressStart(
     }, grace);
   };
   button.addEventListener('pointerdown', (event) => {
-    if (event.isPrimary && event.button === 0) begin();
+    if (!event.isPrimary || event.button !== 0) return;
+    begin();
+    // The pointer may be let go anywhere: listen on the window, for this press only.
+    const once = { capture: true, once: true };
+    addEventListener('pointerup', () => end(CLICK_AFTER_RELEASE_MS), once);
+    addEventListener('pointercancel', () => end(0), once);
   });
   button.addEventListener('keydown', (event) => {
     if (event.key === ' ' && !event.repeat) begin();
@@ -66,8 +71,6 @@ export function watchPressStart(
     if (event.key === ' ') end(0);
   });
   button.addEventListener('blur', () => end(0));
-  addEventListener('pointerup', () => end(CLICK_AFTER_RELEASE_MS), { capture: true });
-  addEventListener('pointercancel', () => end(0), { capture: true });
 }
 
 /** A held Enter or Space activates its button once, never again on the key's repeats. */
