@@ -1,6 +1,5 @@
 // Finds a browser binary: a setting (CHROMIUM_PATH, FIREFOX_PATH, ...) first, then PATH.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from './find-program.ts';
 
 const NAMES = {
   chromium: {
@@ -28,18 +27,7 @@ export type BrowserName = keyof typeof NAMES;
 /** The binary's path, or undefined when none is installed. */
 export function findBrowser(browser: BrowserName): string | undefined {
   const { setting, binaries } = NAMES[browser];
-  const chosen = process.env[setting];
-  if (chosen) return chosen;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of binaries) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  return undefined;
+  return process.env[setting] || findProgram(binaries);
 }
 
 /** Why the browser cannot be used, with the command that installs it; undefined when it is there. */

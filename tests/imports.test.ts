@@ -33,7 +33,7 @@ describe('imports', () => {
     ['tools/', (file) => top(file) === 'tools' && !isTest(file), ['tools', 'lib', 'src']],
     [
       'tests other than verify.test.ts',
-      (file) => top(file) === 'tests' && !file.endsWith('verify.test.ts'),
+      (file) => top(file) === 'tests' && !/(verify|web-servers)\.test\.ts$/.test(file),
       ['tests', 'lib', 'src'],
     ],
   ])('of %s stay within their folders', ([, which, allowed]) => {

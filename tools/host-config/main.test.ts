@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { main } from './main.ts';
+
+function run(...argv: string[]) {
+  let out = '';
+  let err = '';
+  const code = main(
+    argv,
+    { write: (t: string) => (out += t) },
+    { write: (t: string) => (err += t) },
+  );
+  return { code, out, err };
+}
+
+const dirs: string[] = [];
+/** A build folder with this _headers text and a page. */
+function build(headers: string | undefined): string {
+  const dir = mkdtempSync(join(tmpdir(), 'host-config-'));
+  dirs.push(dir);
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  if (headers !== undefined) writeFileSync(join(dir, '_headers'), headers);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const PAGE_RULES =
+  '/*\n  X-Frame-Options: DENY\n/\n  Content-Type: text/html\n/index.html\n  Content-Type: text/html\n';
+
+describe('host-config', () => {
+  test.for([
+    [[], 'which server'],
+    [['iis'], 'no such server: iis'],
+    [['nginx', 'caddy'], 'no such server: nginx caddy'],
+    [['nginx', '--port', '0'], '--port takes a port number'],
+    [['nginx', '--port', '80x'], '--port takes a port number'],
+    [['nginx', '--base', 'pw/'], '--base takes a path'],
+    [['nginx', '--base', '/pw'], '--base takes a path'],
+    [['nginx', '--base', '/a/../'], '--base takes a path'],
+    [['nginx', '--base', '/a b/'], '--base takes a path'],
+    [['nginx', '--colour'], "Unknown option '--colour'"],
+  ])('refuses %j with the reason and the usage, exit 2', ([argv, why]) => {
+    const { code, out, err } = run(...(argv as string[]));
+    expect(err).toContain(why as string);
+    expect(err).toContain('usage: npm run --silent host-config');
+    expect(out).toBe('');
+    expect(code).toBe(2);
+  });
+
+  test('says to build first when the folder holds no build', () => {
+    const { code, err } = run('caddy', '--root', build(undefined));
+    expect(err).toMatch(/no .*_headers: run npm run build first/);
+    expect(code).toBe(1);
+  });
+
+  // nginx reads "$uri" as a variable, Apache "%{HOME}e" as the environment, Caddy "{path}".
+  test.for(
+    ['nginx', 'caddy', 'apache'].flatMap((server) =>
+      ['a $uri', '%{HOME}e', '{path}', 'a "quote"'].map((value) => [server, value]),
+    ),
+  )(
+    'refuses, for %s, the header value %j, which it would read as its own syntax',
+    ([server = '', value = '']) => {
+      const root = build(`/*\n  X-Test: ${value}\n${PAGE_RULES}`);
+      const { code, out, err } = run(server, '--root', root, '--run-dir', join(root, 'run'));
+      expect(err).toContain(`cannot write ${JSON.stringify(value)} into a config safely`);
+      expect(out).toBe('');
+      expect(code).toBe(1);
+    },
+  );
+
+  test('refuses, for Apache, a page whose two addresses need different headers', () => {
+    const root = build(`${PAGE_RULES}/index.html\n  X-Test: only here\n`);
+    const { code, err } = run('apache', '--root', root, '--run-dir', join(root, 'run'));
+    expect(err).toContain('Apache answers / as index.html: both need the same headers');
+    expect(code).toBe(1);
+  });
+
+  test('writes the command that runs the config into it, and the run folder into every path', () => {
+    const root = build(PAGE_RULES);
+    const runDir = join(root, 'run');
+    const { code, out } = run('nginx', '--root', root, '--run-dir', runDir, '--port', '9999');
+    expect(out).toContain('# Run it with: nginx -c FILE');
+    expect(out).toContain('listen 127.0.0.1:9999;');
+    for (const line of out.split('\n').filter((l) => /(pid|_log|_path) /.test(l))) {
+      expect(line).toContain(runDir);
+    }
+    expect(code).toBe(0);
+  });
+});

@@ -1,0 +1,52 @@
+// An nginx config for the site. Each file has an exact location that names all its headers:
+// nginx drops every inherited add_header in a location that adds one of its own.
+import { join } from 'node:path';
+import { compressedTypes, quoted, type Site } from './site.ts';
+
+export function nginxConfig(site: Site): string {
+  const run = (name: string) => quoted(join(site.runDir, name));
+  const root = quoted(site.root);
+  const headers = (list: [string, string][]) =>
+    list.map(([name, value]) => `      add_header ${name} ${quoted(value)} always;`);
+  const locations = site.routes.flatMap((route) => [
+    `    location = ${quoted(route.path)} {`,
+    `      root ${root};`,
+    `      try_files ${quoted(`/${route.file}`)} =404;`,
+    '      types { }',
+    `      default_type ${quoted(route.contentType)};`,
+    ...headers(route.headers),
+    '    }',
+  ]);
+  return [
+    'daemon off;',
+    'worker_processes 1;',
+    `pid ${run('nginx.pid')};`,
+    `error_log ${run('error.log')};`,
+    'events { worker_connections 256; }',
+    'http {',
+    `  access_log ${run('access.log')};`,
+    `  client_body_temp_path ${run('client-body')};`,
+    `  proxy_temp_path ${run('proxy')};`,
+    `  fastcgi_temp_path ${run('fastcgi')};`,
+    `  uwsgi_temp_path ${run('uwsgi')};`,
+    `  scgi_temp_path ${run('scgi')};`,
+    '  server_tokens off;',
+    '  types { }',
+    '  default_type "text/plain; charset=utf-8";',
+    '  gzip on;',
+    // Matched as whole Content-Type values, charset and all.
+    `  gzip_types ${compressedTypes(site).map(quoted).join(' ')};`,
+    '  server {',
+    `    listen 127.0.0.1:${site.port};`,
+    ...locations,
+    // Anything else under the base: the files the build has no rule for, never _headers.
+    `    location ${quoted(site.base)} {`,
+    `      alias ${quoted(`${site.root}/`)};`,
+    ...headers(site.fallback),
+    `      location = ${quoted(`${site.base}_headers`)} { return 404; }`,
+    '    }',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}

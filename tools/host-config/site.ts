@@ -1,0 +1,88 @@
+// What a server must serve, read from a build: its folder, and for each URL path under the base
+// the file it answers with and every header _headers gives that path.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { listFiles } from '../../lib/files.ts';
+import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
+import { HEADERS_FILE, PAGE_FILE } from '../../lib/outputs.ts';
+
+export interface Route {
+  /** The URL path, under the base. */
+  path: string;
+  /** The file it answers with, in the build's folder. */
+  file: string;
+  contentType: string;
+  /** Every other header, in the rules' order. */
+  headers: [string, string][];
+}
+
+export interface Site {
+  root: string;
+  /** Where the app is served: "/" or "/sub/path/". */
+  base: string;
+  port: number;
+  runDir: string;
+  routes: Route[];
+  /** The headers of every other answer: a missing file, the host's own error pages. */
+  fallback: [string, string][];
+}
+
+export interface Place {
+  root: string;
+  base: string;
+  port: number;
+  runDir: string;
+}
+
+/** The site a build's folder describes, or an error that says what is wrong with it. */
+export function readSite({ root: given, base, port, runDir }: Place): Site {
+  const root = resolve(given);
+  const rulesFile = join(root, HEADERS_FILE);
+  if (!existsSync(rulesFile)) throw new Error(`no ${rulesFile}: run npm run build first`);
+  const rules = parseHeaders(readFileSync(rulesFile, 'utf8'));
+  const files = listFiles(root).filter((file) => file !== HEADERS_FILE);
+  if (!files.includes(PAGE_FILE)) throw new Error(`no ${PAGE_FILE} in ${root}`);
+
+  const route = (path: string, file: string): Route => {
+    const all = Object.entries(headersFor(rules, `/${path}`));
+    const type = all.find(([name]) => name.toLowerCase() === 'content-type');
+    if (!type) throw new Error(`${HEADERS_FILE} gives /${path} no Content-Type`);
+    return {
+      path: `${base}${path}`,
+      file,
+      contentType: type[1],
+      headers: all.filter((header) => header !== type),
+    };
+  };
+  return {
+    root,
+    base,
+    port,
+    runDir: resolve(runDir),
+    routes: [route('', PAGE_FILE), ...files.map((file) => route(file, file))],
+    // A path no rule but the catch-all names; the build serves nothing under it.
+    fallback: Object.entries(headersFor(rules, '/\0')),
+  };
+}
+
+/**
+ * Text put inside a config's double quotes. Each server reads other characters in its own way
+ * ("$" starts an nginx variable, "\" escapes), so a value with any of them is refused rather than
+ * sent changed.
+ */
+export function quoted(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/["\\$%{}\0-\x1f\x7f]/.test(text)) {
+    throw new Error(`cannot write ${JSON.stringify(text)} into a config safely`);
+  }
+  return `"${text}"`;
+}
+
+/** The content types worth compressing: text, and the one image that is text. */
+export const compressedTypes = (site: Site): string[] => [
+  ...new Set(
+    site.routes
+      .map((route) => route.contentType)
+      .filter((type) => !type.startsWith('image/') || type.startsWith('image/svg')),
+  ),
+];
