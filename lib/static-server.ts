@@ -15,6 +15,8 @@ export interface ServerOptions {
   host?: string;
   /** Pages added by URL path (the bench's bare page). */
   extraFiles?: Record<string, string>;
+  /** Sends no header of _headers but the Content-Type, as a host that cannot set headers. */
+  bare?: boolean;
 }
 
 export interface Server {
@@ -34,7 +36,8 @@ export async function startServer(options: ServerOptions = {}): Promise<Server> 
   const root = resolve(options.root ?? OUT_DIR);
   const host = options.host ?? '127.0.0.1';
   const rulesFile = join(root, HEADERS_FILE);
-  const rules = existsSync(rulesFile) ? parseHeaders(readFileSync(rulesFile, 'utf8')) : [];
+  const rules =
+    existsSync(rulesFile) && !options.bare ? parseHeaders(readFileSync(rulesFile, 'utf8')) : [];
   const files = new Map<string, { body: Buffer; gzipped?: Buffer | undefined; type: string }>();
   const add = (path: string, body: Buffer) => {
     files.set(path, {

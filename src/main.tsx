@@ -2,6 +2,8 @@
 // and theme.css, where the browser and the task switcher read them before any script runs.
 import './theme.css';
 import { forgetBackEntry, leaveStaleEntry } from './ui/back-entry.ts';
+import { FramedNotice } from './ui/FramedNotice.tsx';
+import { framedByAnotherOrigin } from './ui/framing.ts';
 import { MyHomePage } from './ui/MyHomePage.tsx';
 
 /** The application frame: its one screen is the generator page. */
@@ -12,6 +14,10 @@ function MyApp() {
 function main(): void {
   const root = document.getElementById('app');
   if (!root) return;
+  if (framedByAnotherOrigin()) {
+    root.replaceChildren(<FramedNotice />);
+    return;
+  }
   root.replaceChildren(<MyApp />);
   // A page that is left has ended its run. Empty it before the browser keeps it in its
   // back-forward cache, so that nothing of this run is shown again, not even for a frame. The

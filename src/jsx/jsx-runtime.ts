@@ -75,6 +75,8 @@ interface Elements {
   label: Global<HTMLLabelElement> & { for: string };
   button: Global<HTMLButtonElement> & { type: 'button' };
   dialog: Global<HTMLDialogElement>;
+  // A link leaves in a new window, and tells the page it opens nothing of this one.
+  a: Global<HTMLAnchorElement> & { href: string; target: '_blank'; rel: 'noopener noreferrer' };
 }
 
 export namespace JSX {
