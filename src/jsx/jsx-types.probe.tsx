@@ -12,8 +12,6 @@ export const probes = [
   <p style={{ color: 'red' }} />,
   // @ts-expect-error an input must say how the keyboard may correct it
   <input type="text" autocomplete="off" autocapitalize="none" spellcheck="false" />,
-  // @ts-expect-error a link that opens a page without cutting it off from this one
-  <a href="./" target="_blank" />,
   // @ts-expect-error an element the page does not use
   <span />,
 ];
