@@ -1,6 +1,8 @@
-// The one test command: lint, type check, then every Vitest test, unit and browser; Vitest's
-// reporter ends the run with one "N passed, N failed" line that counts all of them.
+// The one test command: the system's engines and servers, lint, type check, then every Vitest
+// test, unit and browser; Vitest's reporter ends the run with one "N passed, N failed" line that
+// counts all of them.
 import { spawnSync } from 'node:child_process';
+import { installMissing } from './test-setup.ts';
 
 // The static checks are package.json's own scripts, each with its switch for plain output.
 const CHECKS = [
@@ -17,6 +19,12 @@ if (!colour) {
 }
 const run = ([command = 'npm', ...args]: string[]) =>
   spawnSync(command, args, { stdio: 'inherit', env }).status === 0;
+
+const cannot = installMissing();
+if (cannot) {
+  console.error(`npm test: ${cannot}`);
+  process.exit(1);
+}
 
 const outcomes: string[] = [];
 for (const { name, script, plain } of CHECKS) {

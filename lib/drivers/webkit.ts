@@ -9,7 +9,7 @@ import { freePort } from '../free-port.ts';
 import type { Browser, Driver, DriverOptions, Key as KeyName, Target } from './driver.ts';
 import { findXvfb, SCREEN, startXvfb } from './xvfb.ts';
 
-const MINIBROWSER =
+export const MINIBROWSER =
   process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 /** Why WebKit cannot run here, or undefined when it can. */

@@ -1,0 +1,63 @@
+// What the tests need from the system, as Debian packages: the three browser engines, the X
+// server WebKit runs in, and the web servers the host configs are proven on. Missing ones are
+// installed where this user may install packages; elsewhere the run stops at once and says how.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { MINIBROWSER } from '../lib/drivers/webkit.ts';
+import { findXvfb } from '../lib/drivers/xvfb.ts';
+import { browserMissing } from '../lib/find-browser.ts';
+import { findProgram } from '../lib/find-program.ts';
+import { WEB_SERVERS, webServerMissing } from '../lib/web-servers.ts';
+
+const NEEDS: { debian: string; present: () => boolean }[] = [
+  { debian: 'chromium', present: () => !browserMissing('chromium') },
+  { debian: 'firefox-esr', present: () => !browserMissing('firefox') },
+  {
+    debian: 'webkit2gtk-driver',
+    present: () => !browserMissing('webkit') && existsSync(MINIBROWSER),
+  },
+  { debian: 'xvfb', present: () => findXvfb() !== undefined },
+  ...Object.values(WEB_SERVERS).map((server) => ({
+    debian: server.debian,
+    present: () => !webServerMissing(server),
+  })),
+];
+
+/** The Debian packages the tests need and this machine lacks. */
+export const missingPackages = (): string[] =>
+  NEEDS.filter((need) => !need.present()).map((need) => need.debian);
+
+export type Plan = { install: string[] } | { stop: string } | 'ready';
+
+/** What to do about `missing` packages: nothing, install them with apt-get, or stop and say. */
+export function plan(missing: string[], can: { aptGet: boolean; root: boolean }): Plan {
+  if (missing.length === 0) return 'ready';
+  const list = missing.join(' ');
+  if (!can.aptGet) {
+    return {
+      stop: `the tests need ${missing.join(', ')} (Debian's names): install them, or set CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH and MINIBROWSER_PATH`,
+    };
+  }
+  if (!can.root) return { stop: `the tests need ${list}: run sudo apt-get install -y ${list}` };
+  return { install: missing };
+}
+
+/** Installs what is missing where it may; gives the one line that says what to run, if not. */
+export function installMissing(): string | undefined {
+  const next = plan(missingPackages(), {
+    aptGet: findProgram(['apt-get']) !== undefined,
+    root: process.getuid?.() === 0,
+  });
+  if (next === 'ready') return undefined;
+  if ('stop' in next) return next.stop;
+  const list = next.install.join(' ');
+  console.log(`\n> apt-get install ${list}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args: string[]) =>
+    spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
+  if (!apt(['update', '-q']) || !apt(['install', '-y', '-q', ...next.install])) {
+    return `apt-get could not install ${list}: run apt-get install -y ${list}`;
+  }
+  const still = missingPackages();
+  return still.length ? `still missing after apt-get: ${still.join(' ')}` : undefined;
+}
