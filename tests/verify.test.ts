@@ -195,9 +195,55 @@ describe.concurrent('npm run verify', () => {
       0,
     ],
     [
-      'a redirect within the origin',
+      'a redirect from the page to its file, followed as browsers do',
       on('/', { redirect: '/index.html' }),
-      /^\(the page at the address\) .* redirected \(302\) to \/index\.html$/m,
+      /^\(the page at the address\) .* same\n {2}followed a redirect \(302 to \/index\.html\) within the folder, as browsers do$/m,
+      0,
+    ],
+    [
+      "a host's pretty URLs, followed as browsers do",
+      [
+        { at: '/index.html', change: { redirect: '/', redirectStatus: 308 } },
+        { at: '/password-generator.html', change: { redirect: '/password-generator' } },
+        { at: '/password-generator', change: { from: '/password-generator.html' } },
+      ],
+      /^password-generator\.html .* same\n {2}followed a redirect \(302 to \/password-generator\)[\s\S]*^All 10 files match, and so do their headers\.$/m,
+      0,
+    ],
+    [
+      'a redirect to a page that is not the file',
+      on('/password-generator.html', { redirect: '/icon.svg' }),
+      /^password-generator\.html .* DIFFERENT\n {2}Content-Type different/m,
+      1,
+    ],
+    [
+      'a redirect of the worker script',
+      on('/sw.js', { redirect: '/sw.js?v=2' }),
+      /^sw\.js .* redirected \(302\) to \/sw\.js\?v=2: browsers refuse a worker script behind a redirect$/m,
+      1,
+    ],
+    [
+      'a redirect to another origin',
+      on('/', { redirect: 'http://localhost:9/' }),
+      /^\(the page at the address\) .* redirected \(302\) to http:\/\/localhost:9\/, another origin$/m,
+      1,
+    ],
+    [
+      'a redirect to another folder',
+      on('/', { redirect: '/app/' }),
+      /redirected \(302\) to \/app\/, another folder, where the app's own addresses lead elsewhere$/m,
+      1,
+    ],
+    [
+      'a redirect that sets a cookie',
+      on('/', { redirect: '/index.html', setHeaders: { 'Set-Cookie': 'id=1' } }),
+      /^ {2}redirect's set-cookie: id=1 \(stores a cookie\)$/m,
+      1,
+    ],
+    [
+      'redirects without end',
+      on('/icon.svg', { redirect: '/icon.svg' }),
+      /^icon\.svg .* more than 20 redirects$/m,
       1,
     ],
     [

@@ -7,6 +7,10 @@ export type Change =
       status?: number;
       /** Answers with a redirect to this path instead. */
       redirect?: string;
+      /** The status of that redirect: 302 unless given. */
+      redirectStatus?: number;
+      /** Answers as the build answers this other path: a host's pretty URL. */
+      from?: string;
       dropHeader?: string;
       setHeaders?: Record<string, string>;
       body?: Buffer;
@@ -27,14 +31,16 @@ export async function hostInFront(
       return;
     }
     if (how?.redirect) {
-      response.writeHead(302, { Location: how.redirect }).end();
+      response
+        .writeHead(how.redirectStatus ?? 302, { Location: how.redirect, ...how.setHeaders })
+        .end();
       return;
     }
     if (how?.status) {
       response.writeHead(how.status).end();
       return;
     }
-    const answer = await fetch(new URL(path.slice(1), upstream));
+    const answer = await fetch(new URL((how?.from ?? path).slice(1), upstream));
     const headers = Object.fromEntries(answer.headers);
     delete headers['content-encoding'];
     delete headers['content-length'];

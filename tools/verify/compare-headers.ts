@@ -69,6 +69,10 @@ export function compareHeaders(
   return { problems, others };
 }
 
+/** The headers among `served` that change what a browser does, as problems. */
+export const actingHeaders = (served: [string, string][]): string[] =>
+  compareHeaders({}, served).problems;
+
 /** A media type's case and the spaces around its parameters carry no meaning. */
 const normal = (key: string, value: string) =>
   key === 'content-type'

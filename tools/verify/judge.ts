@@ -4,7 +4,7 @@ import { sha256Hex } from '../../lib/files.ts';
 import { compareHeaders } from './compare-headers.ts';
 import { decode } from './decode.ts';
 import { type Check, tooLong } from './expected.ts';
-import type { Answer } from './get.ts';
+import type { Followed } from './follow.ts';
 import { shown } from './shown.ts';
 
 /** How many hex digits of a digest the table shows. */
@@ -15,14 +15,17 @@ export interface Outcome {
   status: string;
   problems: string[];
   others: string[];
+  /** Said below the file's line, but no failure. */
+  notes: string[];
 }
 
-export function judge(check: Check, answer: Answer): Outcome {
+export function judge(check: Check, { answer, via, problems: before }: Followed): Outcome {
   const failed = (why: string): Outcome => ({
     served: '-',
     status: why,
-    problems: [why],
+    problems: [why, ...before],
     others: [],
+    notes: [],
   });
   if (!answer.ok) return failed(answer.why);
   const header = (name: string) =>
@@ -30,10 +33,6 @@ export function judge(check: Check, answer: Answer): Outcome {
       .filter(([key]) => key === name)
       .map(([, value]) => value)
       .join(', ');
-  if (answer.status >= 300 && answer.status < 400) {
-    // Any redirect, even within the origin: the installed app asks for the file itself.
-    return failed(`redirected (${answer.status}) to ${shown(header('location'), 100) || '?'}`);
-  }
   if (answer.status !== 200) return failed(`answered ${answer.status}`);
   const decoded = decode(
     header('content-encoding'),
@@ -46,6 +45,7 @@ export function judge(check: Check, answer: Answer): Outcome {
   const digest = sha256Hex(decoded.body);
   const status = digest === check.digest ? 'same' : 'DIFFERENT';
   const { problems, others } = compareHeaders(check.headers, answer.headers);
+  problems.unshift(...before);
   if (decoded.more) problems.unshift(decoded.more);
   if (status !== 'same') problems.unshift(status);
   return {
@@ -53,6 +53,7 @@ export function judge(check: Check, answer: Answer): Outcome {
     status,
     problems: problems.map((problem) => shown(problem)),
     others,
+    notes: via.map((step) => `followed a redirect (${step}) within the folder, as browsers do`),
   };
 }
 

@@ -2,10 +2,10 @@
 // against the build's SHA256SUMS and its headers against the build's _headers.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
+import { OUT_DIR, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
 import { loadChecks, tooLong } from './expected.ts';
-import { get } from './get.ts';
+import { follow } from './follow.ts';
 import { encodedLimit, judge, SHORT } from './judge.ts';
 import { shown } from './shown.ts';
 
@@ -76,12 +76,12 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
   const late = `${seconds} s`;
   // All at once, as a browser asks for them; each line is printed as soon as those above it are.
   const outcomes = checks.map((check) =>
-    get(new URL(check.path, base), {
+    follow(new URL(check.path, base), check.path === WORKER_FILE, {
       signal,
       limit: encodedLimit(check.limit),
       tooLong: tooLong(check.limit),
       late,
-    }).then((answer) => judge(check, answer)),
+    }).then((followed) => judge(check, followed)),
   );
 
   const width = Math.max(...checks.map((check) => check.label.length), 'file'.length);
@@ -101,6 +101,7 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
     for (const problem of outcome.problems.filter((problem) => problem !== outcome.status)) {
       print(`  ${problem}`);
     }
+    for (const note of outcome.notes) print(`  ${note}`);
     if (outcome.others.length)
       print(`  also sent, not checked: ${shown(outcome.others.join(', '))}`);
     for (const problem of outcome.problems) {
