@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
+import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
@@ -73,6 +74,26 @@ describe.concurrent('npm run verify', () => {
     expect(output.match(/ same$/gm)).toHaveLength(10);
     expect(output).not.toMatch(/DIFFERENT|missing|also sent/);
     expect(code).toBe(0);
+  });
+
+  test('names what a host that sends no headers leaves out, file by file, and exits 1', async ({
+    onTestFinished,
+  }) => {
+    const bare = await startServer({ bare: true });
+    onTestFinished(() => bare.close());
+    const { code, output } = await verify(bare.url);
+    expect(output.match(/ same$/gm)).toHaveLength(10);
+    for (const file of ['(the page at the address)', 'index.html', 'password-generator.html']) {
+      const lines = output
+        .slice(output.indexOf(`\n${file} `))
+        .split('\n')
+        .slice(2, 9)
+        .join('\n');
+      expect(lines).toMatch(/Content-Security-Policy missing/);
+      expect(lines).toMatch(/X-Frame-Options missing/);
+    }
+    expect(lastLine(output)).toMatch(/^Does not match: .*every file: X-Frame-Options missing;/);
+    expect(code).toBe(1);
   });
 
   test('names the one file changed by one byte, and exits 1', async ({ hostWith }) => {
