@@ -3,11 +3,12 @@
 // each way it exits.
 import { execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
+import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
 import { serverTest } from './support/fixtures.ts';
@@ -49,6 +50,12 @@ const lastLine = (output: string) => output.trim().split('\n').at(-1);
 const STACK_TRACE = /\n\s+at /;
 
 const built = (file: string) => readFileSync(join('dist', file));
+const rules = parseHeaders(readFileSync('dist/_headers', 'utf8'));
+/** Whether a request sends `name` with a value like `pattern`. */
+const asking =
+  (pattern: RegExp, name: string) =>
+  (request: IncomingMessage): boolean =>
+    pattern.test(String(request.headers[name] ?? ''));
 const page = built('index.html');
 
 /** Answers by hand: the status line and headers, then as much of a body as `write` sends. */
@@ -268,6 +275,99 @@ describe.concurrent('npm run verify', () => {
       1,
     ],
     [
+      'another page to browsers that accept zstd',
+      on('/', { onlyIf: asking(/zstd/, 'accept-encoding'), body: Buffer.from('<p>other') }),
+      /^\(the page at the address\) .* DIFFERENT$/m,
+      1,
+    ],
+    [
+      'another page to Firefox alone',
+      on('/', { onlyIf: asking(/Firefox\//, 'user-agent'), body: Buffer.from('<p>other') }),
+      /^ {2}answered Firefox's navigation with other bytes \(\w+\) than Chromium's navigation/m,
+      1,
+    ],
+    [
+      'another page to navigations alone',
+      on('/', { onlyIf: asking(/^document$/, 'sec-fetch-dest'), body: Buffer.from('<p>other') }),
+      /^ {2}answered Chromium's worker cache with other bytes/m,
+      1,
+    ],
+    [
+      'another worker to the worker script request alone',
+      on('/sw.js', { onlyIf: asking(/^script$/, 'service-worker'), body: Buffer.from('//') }),
+      /^sw\.js .* DIFFERENT$/m,
+      1,
+    ],
+    [
+      'a Speculation-Rules header',
+      on('/', { setHeaders: { 'Speculation-Rules': '"http://localhost:9/rules.json"' } }),
+      /^ {2}speculation-rules: "http:\/\/localhost:9\/rules\.json" \(makes the browser fetch rules, and the pages they name, from wherever they say\)/m,
+      1,
+    ],
+    [
+      'a 103 Early Hints that preloads from another origin',
+      on('/', { early: { link: '<http://localhost:9/x.css>; rel=preload; as=style' } }),
+      /^ {2}103 before the answer: link: <http:\/\/localhost:9\/x\.css>; rel=preload; as=style \(makes the browser fetch or connect elsewhere\)/m,
+      1,
+    ],
+    [
+      'a 101 Switching Protocols',
+      on(
+        '/sw.js',
+        byHand((response) =>
+          response.socket?.end(
+            'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n',
+          ),
+        ),
+      ),
+      /^sw\.js .* answered 101 Switching Protocols, not a file\n[\s\S]*^Does not match: /m,
+      1,
+    ],
+    [
+      'bytes after the declared Content-Length, as browsers read them',
+      on(
+        '/icon.svg',
+        byHand((response) => {
+          const svg = built('icon.svg');
+          const head = Object.entries({
+            ...headersFor(rules, '/icon.svg'),
+            'Content-Length': svg.length,
+          })
+            .map(([name, value]) => `${name}: ${value}\r\n`)
+            .join('');
+          response.socket?.end(
+            Buffer.concat([
+              Buffer.from(`HTTP/1.1 200 OK\r\n${head}\r\n`),
+              svg,
+              Buffer.alloc(500, 'x'),
+            ]),
+          );
+        }),
+      ),
+      /^icon\.svg .* same\n {2}bytes after the declared Content-Length, which browsers ignore\n[\s\S]*^All 10 files match/m,
+      0,
+    ],
+    [
+      '20 KB of headers of its own, which browsers take',
+      on('/', { setHeaders: { 'X-Padding': 'a'.repeat(20_000) } }),
+      /^ {2}also sent, not checked: x-padding\n[\s\S]*^All 10 files match/m,
+      0,
+    ],
+    [
+      'a time limit of a fraction of a millisecond',
+      on('*', { respond: () => {} }),
+      /^Does not match: every file: no answer within 0\.0005 s\.$/m,
+      1,
+      ['--timeout', '0.0005'],
+    ],
+    [
+      'a time limit that is no whole number of milliseconds',
+      [],
+      /^All 10 files match/m,
+      0,
+      ['--timeout', '1.0001'],
+    ],
+    [
       'a Location that is not a URL',
       on(
         '/sw.js',
@@ -477,9 +577,11 @@ describe.concurrent('npm run verify', () => {
     [
       'a time limit that is no number',
       ['http://127.0.0.1:9/', '--timeout', 'soon'],
-      /^--timeout takes a number of seconds/,
+      /^--timeout takes a number of seconds above 0, not soon$/m,
       2,
     ],
+    ['a time limit of 0', ['http://127.0.0.1:9/', '--timeout', '0'], /^--timeout takes/m, 2],
+    ['a negative time limit', ['http://127.0.0.1:9/', '--timeout=-5'], /^--timeout takes/m, 2],
     [
       'an address without its scheme',
       ['localhost:4173'],

@@ -2,7 +2,7 @@
 // npm run host-config writes, at the host's root and under a sub-path: verify finds every file and
 // header as built, and the app installed from nginx works offline.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
@@ -46,48 +46,61 @@ type Serve = (
   base: string,
 ) => Promise<{ url: string; stop: () => Promise<void> }>;
 
-const test = chromiumTest.extend('serve', async ({}, { onCleanup }): Promise<Serve> => {
-  const stops: (() => Promise<void>)[] = [];
-  onCleanup(async () => {
-    await Promise.all(stops.map((stop) => stop()));
-  });
-  return async (server, base) => {
-    const missing = webServerMissing(server);
-    if (missing) throw new Error(missing);
-    const runDir = mkdtempSync(join(tmpdir(), `${server.name}-`));
-    const port = await freePort();
-    const config = join(runDir, 'server.conf');
-    writeFileSync(
-      config,
-      await hostConfig([server.name, '--port', `${port}`, '--base', base, '--run-dir', runDir]),
-    );
-    let output = '';
-    const child = spawn(findWebServer(server) ?? server.name, server.args(config), {
-      stdio: ['ignore', 'pipe', 'pipe'],
+const test = chromiumTest
+  // The build in a folder everyone may read: run as root, nginx serves as an unprivileged user,
+  // and a checkout may sit in a folder only its owner can open.
+  .extend('site', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'served-build-'));
+    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+    cpSync('dist', dir, { recursive: true });
+    chmodSync(dir, 0o755);
+    return dir;
+  })
+  .extend('serve', async ({ site }, { onCleanup }): Promise<Serve> => {
+    const stops: (() => Promise<void>)[] = [];
+    onCleanup(async () => {
+      await Promise.all(stops.map((stop) => stop()));
     });
-    child.stdout?.on('data', (data) => (output += data));
-    child.stderr?.on('data', (data) => (output += data));
-    const exited = new Promise((done) => child.once('exit', done));
-    const stop = async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(runDir, { recursive: true, force: true });
+    return async (server, base) => {
+      const missing = webServerMissing(server);
+      if (missing) throw new Error(missing);
+      const runDir = mkdtempSync(join(tmpdir(), `${server.name}-`));
+      const port = await freePort();
+      const config = join(runDir, 'server.conf');
+      writeFileSync(
+        config,
+        await hostConfig([
+          server.name,
+          ...['--port', `${port}`, '--base', base, '--root', site, '--run-dir', runDir],
+        ]),
+      );
+      let output = '';
+      const child = spawn(findWebServer(server) ?? server.name, server.args(config), {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (data) => (output += data));
+      child.stderr?.on('data', (data) => (output += data));
+      const exited = new Promise((done) => child.once('exit', done));
+      const stop = async () => {
+        if (child.exitCode === null) {
+          child.kill('SIGTERM');
+          await exited;
+        }
+        rmSync(runDir, { recursive: true, force: true });
+      };
+      stops.push(stop);
+      const url = `http://127.0.0.1:${port}${base}`;
+      const log = () => {
+        let errors = '';
+        try {
+          errors = readFileSync(join(runDir, 'error.log'), 'utf8');
+        } catch {}
+        return `${output}${errors}`.trim().slice(-2000);
+      };
+      await answering(url, child, log);
+      return { url, stop };
     };
-    stops.push(stop);
-    const url = `http://127.0.0.1:${port}${base}`;
-    const log = () => {
-      let errors = '';
-      try {
-        errors = readFileSync(join(runDir, 'error.log'), 'utf8');
-      } catch {}
-      return `${output}${errors}`.trim().slice(-2000);
-    };
-    await answering(url, child, log);
-    return { url, stop };
-  };
-});
+  });
 
 const CASES = Object.values(WEB_SERVERS).flatMap((server) =>
   ['/', '/pw/app/'].map((base) => [server.label, base, server] as const),

@@ -1,6 +1,6 @@
 // A host in front of the served build that answers some paths its own way: a host that lies,
 // redirects or drops headers.
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 export type Change =
   | {
@@ -16,6 +16,10 @@ export type Change =
       body?: Buffer;
       /** Answers by hand: a host that stalls, or breaks off. */
       respond?: (response: ServerResponse) => void;
+      /** Sends a 103 Early Hints with these headers first. */
+      early?: Record<string, string>;
+      /** Changes the answer only for requests like this: a host that cloaks. */
+      onlyIf?: (request: IncomingMessage) => boolean;
     }
   | undefined;
 
@@ -25,7 +29,9 @@ export async function hostInFront(
 ): Promise<Server> {
   const server = createServer(async (request, response) => {
     const path = request.url ?? '/';
-    const how = change(path);
+    const changed = change(path);
+    const how = changed?.onlyIf && !changed.onlyIf(request) ? undefined : changed;
+    if (how?.early) response.writeEarlyHints(how.early);
     if (how?.respond) {
       how.respond(response);
       return;

@@ -13,6 +13,8 @@ const CHANGES_THE_APP: Record<string, string> = {
   'report-to': 'sends reports elsewhere',
   'reporting-endpoints': 'sends reports elsewhere',
   nel: 'sends reports elsewhere',
+  'speculation-rules':
+    'makes the browser fetch rules, and the pages they name, from wherever they say',
 };
 
 /** Headers of HTTP itself, and of hosts and caches, that change nothing in the page. */

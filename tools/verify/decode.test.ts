@@ -13,6 +13,16 @@ function gzipWithName(body: Buffer) {
   return Buffer.concat([header, Buffer.from('page.html\0a comment\0'), plain.subarray(10)]);
 }
 
+// Made with the zstd command (zstd -19): BODY, and a million zero bytes.
+const ZSTD_BODY = Buffer.from(
+  'KLUv/QRorQEApAI8IWRvY3R5cGUgaHRtbD48dGl0bGU+UGFzc3dvcmQgR2VuZXJhdG9yPC8CAI2nqkA9zDI96YKf',
+  'base64',
+);
+const ZSTD_ZEROS = Buffer.from(
+  'KLUv/QRoTAAACAABAPz/ORACAgAQAAIAEAACABAAAgAQAAIAEAACABAAAxIKAMyuyjk=',
+  'base64',
+);
+
 describe('decode', () => {
   it.for([
     ['no encoding', undefined, BODY],
@@ -23,6 +33,7 @@ describe('decode', () => {
     ['deflate in its zlib wrapper', 'deflate', deflateSync(BODY)],
     ['deflate without it', 'deflate', deflateRawSync(BODY)],
     ['brotli', 'br', brotliCompressSync(BODY)],
+    ['zstd', 'zstd', ZSTD_BODY],
   ] as const)('reads %s', ([, encoding, raw]) => {
     expect(decode(encoding, Buffer.from(raw), 10_000, TOO_LONG)).toEqual({ ok: true, body: BODY });
   });
@@ -45,12 +56,14 @@ describe('decode', () => {
       'Content-Encoding gzip on bytes that are not gzip',
     ],
     ['brotli on plain bytes', 'br', BODY, 'Content-Encoding br on bytes that are not br'],
+    ['zstd on plain bytes', 'zstd', BODY, 'Content-Encoding zstd on bytes that are not zstd'],
     [
-      'zstd, which it cannot read',
-      'zstd',
+      'an encoding no browser reads',
+      'compress',
       BODY,
-      'Content-Encoding zstd, which verify cannot decode',
+      'Content-Encoding compress, which verify cannot decode',
     ],
+    ['a zstd body that unpacks past the limit', 'zstd', ZSTD_ZEROS, TOO_LONG],
     ['two encodings', 'gzip, br', BODY, 'Content-Encoding gzip, br, which verify cannot decode'],
     ['a body that inflates past the limit', 'gzip', gzipSync(Buffer.alloc(1e6)), TOO_LONG],
     ['a deflate body past the limit', 'deflate', deflateSync(Buffer.alloc(1e6)), TOO_LONG],

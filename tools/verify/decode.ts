@@ -1,6 +1,7 @@
 // A body decoded as Chromium and Firefox decode it. They read only the first member of a gzip
 // body, where Node's gunzip reads them all, so a body of several members is split here first.
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
+import { Decompress } from 'fzstd';
 
 /** `more` names bytes that browsers ignore after the body. */
 export type Decoded = { ok: true; body: Buffer; more?: string } | { ok: false; why: string };
@@ -43,6 +44,8 @@ export function decode(
         }
       case 'br':
         return { ok: true, body: brotliDecompressSync(raw, options) };
+      case 'zstd':
+        return { ok: true, body: unzstd(raw, options.maxOutputLength) };
       default:
         return { ok: false, why: `Content-Encoding ${coding}, which verify cannot decode` };
     }
@@ -54,6 +57,24 @@ export function decode(
 
 const isTooLarge = (error: unknown) =>
   (error as NodeJS.ErrnoException | undefined)?.code === 'ERR_BUFFER_TOO_LARGE';
+
+const TOO_LARGE = Object.assign(new Error('too large'), { code: 'ERR_BUFFER_TOO_LARGE' });
+
+/**
+ * zstd, which Node 20's zlib lacks, by fzstd (pure JavaScript, no dependencies), a chunk at a
+ * time so that a small body cannot unpack into more than `limit` bytes.
+ */
+function unzstd(raw: Buffer, limit: number): Buffer {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const stream = new Decompress((chunk) => {
+    size += chunk.length;
+    if (size > limit) throw TOO_LARGE;
+    chunks.push(chunk);
+  });
+  stream.push(raw, true);
+  return Buffer.concat(chunks);
+}
 
 const NOT_GZIP = new Error('not gzip');
 

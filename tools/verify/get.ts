@@ -1,14 +1,29 @@
 // One GET as a browser sends it, answered as the host sent it: no redirect followed, the body
-// still encoded, every header kept, and never more than `limit` bytes read.
+// still encoded, every header kept, and never more than `limit` bytes read. An https address is
+// asked over HTTP/2 where the host offers it, as browsers ask.
 import http from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
+import tls from 'node:tls';
 
-// What browsers accept, less zstd, which this Node cannot decode.
-const ACCEPT_ENCODING = 'gzip, deflate, br';
+/** Chromium takes a header block of up to 256 KiB; Node's own limit is 16 KiB. */
+const MOST_HEADER_BYTES = 256 * 1024;
 
-/** `headers` as sent, names in lower case, a repeated header once per time it was sent. */
+type Headers = [string, string][];
+
+/**
+ * `headers` as sent, names in lower case, a repeated header once per time it was sent;
+ * `informational` each 1xx answer before it; `notes` what browsers ignore, said but not failed.
+ */
 export type Answer =
-  | { ok: true; status: number; headers: [string, string][]; body: Buffer }
+  | {
+      ok: true;
+      status: number;
+      headers: Headers;
+      body: Buffer;
+      informational: { status: number; headers: Headers }[];
+      notes: string[];
+    }
   | { ok: false; why: string };
 
 export interface GetOptions {
@@ -18,52 +33,191 @@ export interface GetOptions {
   tooLong: string;
   /** How long the signal allows, for the line that reports an answer it cut off. */
   late: string;
+  /** The request's headers, but Host, in the order a browser sends them. */
+  headers: Headers;
+  /** Certificates to trust beside the system's. */
+  ca?: string | undefined;
 }
 
-export function get(url: URL, { signal, limit, tooLong, late }: GetOptions): Promise<Answer> {
+export function get(url: URL, options: GetOptions): Promise<Answer> {
+  if (url.protocol !== 'https:') return getHttp1(url, options);
   return new Promise((settle) => {
-    let started = false;
-    const client = url.protocol === 'https:' ? https : http;
-    const request = client.get(
-      url,
-      { signal, headers: { 'Accept-Encoding': ACCEPT_ENCODING, 'User-Agent': 'npm run verify' } },
-      (response) => {
-        started = true;
-        const status = response.statusCode ?? 0;
-        const headers = pairs(response.rawHeaders);
-        // Only a 200's body is compared; any other answer is reported by its status alone.
-        if (status !== 200) {
-          settle({ ok: true, status, headers, body: Buffer.alloc(0) });
-          request.destroy();
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > limit) {
-            settle({ ok: false, why: tooLong });
-            request.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => {
-          if (response.complete) settle({ ok: true, status, headers, body: Buffer.concat(chunks) });
-        });
-        response.on('close', () => {
-          if (!response.complete) settle(cutShort(signal, late));
-        });
-        response.on('error', () => settle(cutShort(signal, late)));
-      },
-    );
-    request.on('error', (error) => {
-      if (started) settle(cutShort(signal, late));
-      else if (signal.aborted) settle({ ok: false, why: `no answer within ${late}` });
-      else settle({ ok: false, why: unreachable(error) });
+    const socket = tls.connect({
+      host: url.hostname,
+      port: Number(url.port || 443),
+      servername: url.hostname,
+      ALPNProtocols: ['h2', 'http/1.1'],
+      ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+    });
+    const failed = (error: NodeJS.ErrnoException) =>
+      settle({ ok: false, why: unreachable(error, options) });
+    socket.once('error', failed);
+    options.signal.addEventListener('abort', () => socket.destroy(), { once: true });
+    socket.once('secureConnect', () => {
+      socket.off('error', failed);
+      settle(
+        socket.alpnProtocol === 'h2'
+          ? getHttp2(url, socket, options)
+          : getHttp1(url, options, socket),
+      );
     });
   });
 }
+
+function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promise<Answer> {
+  const { signal, limit, tooLong, late } = options;
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: Answer) => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+    };
+    let response: http.IncomingMessage | undefined;
+    const informational: { status: number; headers: Headers }[] = [];
+    const chunks: Buffer[] = [];
+    let trailing = false;
+    const done = (notes: string[] = []) =>
+      settle({
+        ok: true,
+        status: response?.statusCode ?? 0,
+        headers: pairs(response?.rawHeaders ?? []),
+        body: Buffer.concat(chunks),
+        informational,
+        notes,
+      });
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.request(url, {
+      signal,
+      headers: [['Host', url.host], ...options.headers].flat(),
+      maxHeaderSize: MOST_HEADER_BYTES,
+      agent: false,
+      ...(socket ? { createConnection: () => socket } : {}),
+    });
+    request.on('information', (info) => {
+      informational.push({ status: info.statusCode, headers: pairs(info.rawHeaders) });
+    });
+    // A 101 switches the connection to another protocol: no browser takes that for a file.
+    request.on('upgrade', (answer, upgraded) => {
+      upgraded.destroy();
+      settle({ ok: false, why: `answered ${answer.statusCode} Switching Protocols, not a file` });
+    });
+    request.on('response', (answer) => {
+      response = answer;
+      // Only a 200's body is compared; any other answer is reported by its status alone.
+      if (answer.statusCode !== 200) {
+        done();
+        request.destroy();
+        return;
+      }
+      let size = 0;
+      answer.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          settle({ ok: false, why: tooLong });
+          request.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      answer.on('end', () => {
+        if (answer.complete) done(trailing ? [TRAILING] : []);
+      });
+      answer.on('close', () => {
+        if (!answer.complete) settle(cutShort(signal, late));
+      });
+      answer.on('error', () => settle(cutShort(signal, late)));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // Bytes past the length the host declared: browsers read the declared length and stop.
+      // The whole body is in by now, and ends as its stream is read.
+      if (response?.complete) trailing = true;
+      else if (response) settle(cutShort(signal, late));
+      else if (signal.aborted) settle({ ok: false, why: `no answer within ${late}` });
+      else settle({ ok: false, why: unreachable(error, options) });
+    });
+    request.on('close', () => {
+      if (response?.complete) return;
+      if (response) settle(cutShort(signal, late));
+      else settle({ ok: false, why: 'connection closed without an answer' });
+    });
+    request.end();
+  });
+}
+
+function getHttp2(url: URL, socket: tls.TLSSocket, options: GetOptions): Promise<Answer> {
+  const { signal, limit, tooLong, late } = options;
+  return new Promise((resolve) => {
+    let settled = false;
+    const session = http2.connect(url.origin, {
+      createConnection: () => socket,
+      maxSendHeaderBlockLength: MOST_HEADER_BYTES,
+      settings: { maxHeaderListSize: MOST_HEADER_BYTES },
+    });
+    const settle = (answer: Answer) => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+      session.destroy();
+    };
+    session.on('error', (error) => settle({ ok: false, why: unreachable(error, options) }));
+    signal.addEventListener('abort', () => settle(cutShort(signal, late)), { once: true });
+    // HTTP/2 names headers in lower case and has no Connection header; Host is its :authority.
+    const headers: http2.OutgoingHttpHeaders = {
+      ':method': 'GET',
+      ':path': url.pathname + url.search,
+    };
+    for (const [name, value] of options.headers) {
+      if (name.toLowerCase() !== 'connection') headers[name.toLowerCase()] = value;
+    }
+    const stream = session.request(headers, { endStream: true });
+    const informational: { status: number; headers: Headers }[] = [];
+    const chunks: Buffer[] = [];
+    let status = 0;
+    let answerHeaders: Headers = [];
+    stream.on('headers', (info) => {
+      informational.push({ status: Number(info[':status']), headers: pairs2(info) });
+    });
+    stream.on('response', (answer) => {
+      status = Number(answer[':status']);
+      answerHeaders = pairs2(answer);
+      if (status !== 200) {
+        settle({
+          ok: true,
+          status,
+          headers: answerHeaders,
+          body: Buffer.alloc(0),
+          informational,
+          notes: [],
+        });
+      }
+    });
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) settle({ ok: false, why: tooLong });
+      else chunks.push(chunk);
+    });
+    stream.on('end', () =>
+      settle({
+        ok: true,
+        status,
+        headers: answerHeaders,
+        body: Buffer.concat(chunks),
+        informational,
+        notes: [],
+      }),
+    );
+    stream.on('error', () => settle(cutShort(signal, late)));
+    stream.on('close', () =>
+      settle(
+        status ? cutShort(signal, late) : { ok: false, why: 'stream closed without an answer' },
+      ),
+    );
+  });
+}
+
+const TRAILING = 'bytes after the declared Content-Length, which browsers ignore';
 
 const cutShort = (signal: AbortSignal, late: string): Answer => ({
   ok: false,
@@ -72,16 +226,36 @@ const cutShort = (signal: AbortSignal, late: string): Answer => ({
     : 'connection closed before the whole body arrived',
 });
 
-function unreachable(error: NodeJS.ErrnoException): string {
-  if (error.code?.startsWith('HPE_')) return `answer is not valid HTTP (${error.code})`;
+function unreachable(
+  error: NodeJS.ErrnoException & { rawPacket?: Buffer },
+  options: GetOptions,
+): string {
+  if (error.code?.startsWith('HPE_')) {
+    const raw = error.rawPacket;
+    // A SETTINGS frame where a status line should be: HTTP/2 without TLS.
+    if (raw && raw.length >= 9 && raw[3] === 0x04 && raw.readUInt32BE(5) === 0) {
+      return 'answered in HTTP/2 without TLS (h2c), which no browser speaks: serve it over https, or HTTP/1.1';
+    }
+    return `answer is not valid HTTP (${error.code})`;
+  }
+  if (options.signal.aborted) return `no answer within ${options.late}`;
   return `could not reach the host (${error.code ?? error.message})`;
 }
 
 /** Node's flat [name, value, name, value...] list as pairs. */
-function pairs(raw: string[]): [string, string][] {
-  const list: [string, string][] = [];
+function pairs(raw: string[]): Headers {
+  const list: Headers = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     list.push([String(raw[i]).toLowerCase(), String(raw[i + 1])]);
   }
   return list;
 }
+
+/** HTTP/2's headers as pairs, without its pseudo-headers. */
+const pairs2 = (headers: http2.IncomingHttpHeaders): Headers =>
+  Object.entries(headers).flatMap(
+    ([name, value]): Headers =>
+      name.startsWith(':') || value === undefined
+        ? []
+        : (Array.isArray(value) ? value : [value]).map((each) => [name, String(each)]),
+  );

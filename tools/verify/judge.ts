@@ -1,7 +1,8 @@
 // One file's answer judged against what its build expects: its bytes as a browser decodes them,
 // its status and its headers.
 import { sha256Hex } from '../../lib/files.ts';
-import { compareHeaders } from './compare-headers.ts';
+import type { Ask } from './as-browsers.ts';
+import { actingHeaders, compareHeaders } from './compare-headers.ts';
 import { decode } from './decode.ts';
 import { type Check, tooLong } from './expected.ts';
 import type { Followed } from './follow.ts';
@@ -28,6 +29,10 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
     notes: [],
   });
   if (!answer.ok) return failed(answer.why);
+  // An early answer's headers act too: a 103's Link makes a browser fetch before the file comes.
+  const early = answer.informational.flatMap(({ status, headers }) =>
+    actingHeaders(headers).map((problem) => `${status} before the answer: ${problem}`),
+  );
   const header = (name: string) =>
     answer.headers
       .filter(([key]) => key === name)
@@ -45,7 +50,7 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
   const digest = sha256Hex(decoded.body);
   const status = digest === check.digest ? 'same' : 'DIFFERENT';
   const { problems, others } = compareHeaders(check.headers, answer.headers);
-  problems.unshift(...before);
+  problems.unshift(...before, ...early);
   if (decoded.more) problems.unshift(decoded.more);
   if (status !== 'same') problems.unshift(status);
   return {
@@ -53,9 +58,50 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
     status,
     problems: problems.map((problem) => shown(problem)),
     others,
-    notes: via.map((step) => `followed a redirect (${step}) within the folder, as browsers do`),
+    notes: [
+      ...via.map((step) => `followed a redirect (${step}) within the folder, as browsers do`),
+      ...answer.notes,
+    ],
   };
 }
 
 /** Compression can make a small or dense file a little longer; never much. */
 export const encodedLimit = (size: number): number => size + Math.ceil(size / 100) + 1024;
+
+/**
+ * One file's outcome from every browser's asks: the first ask's, with each problem that only
+ * some asks met named with them, and other bytes for another ask as a problem of its own.
+ */
+export function combine(results: { ask: Ask; outcome: Outcome }[]): Outcome {
+  const [first, ...rest] = results;
+  if (!first) throw new Error('no request for a file');
+  const label = (ask: Ask) => `${ask.browser}'s ${ask.kind}`;
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  for (const { outcome } of results) {
+    for (const problem of outcome.problems) {
+      if (seen.has(problem)) continue;
+      seen.add(problem);
+      const met = results.filter((result) => result.outcome.problems.includes(problem));
+      problems.push(
+        met.length === results.length
+          ? problem
+          : `${problem} (asked as ${met.map((result) => label(result.ask)).join(', ')})`,
+      );
+    }
+  }
+  const differs = rest.filter(({ outcome }) => outcome.served !== first.outcome.served);
+  for (const { ask, outcome } of differs) {
+    problems.push(
+      `answered ${label(ask)} with other bytes (${outcome.served}) than ${label(first.ask)} (${first.outcome.served})`,
+    );
+  }
+  const failing = results.find(({ outcome }) => outcome.status !== 'same');
+  return {
+    served: first.outcome.served,
+    status: failing?.outcome.status ?? (differs.length ? 'DIFFERENT' : 'same'),
+    problems,
+    others: [...new Set(results.flatMap((result) => result.outcome.others))],
+    notes: [...new Set(results.flatMap((result) => result.outcome.notes))],
+  };
+}

@@ -1,20 +1,25 @@
 // verify: fetches every file of a build from a host as a browser would, and checks its bytes
 // against the build's SHA256SUMS and its headers against the build's _headers.
+import { setMaxListeners } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { OUT_DIR, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
+import { asksFor } from './as-browsers.ts';
 import { loadChecks, tooLong } from './expected.ts';
 import { follow } from './follow.ts';
-import { encodedLimit, judge, SHORT } from './judge.ts';
+import { combine, encodedLimit, judge, SHORT } from './judge.ts';
 import { shown } from './shown.ts';
 
-export const USAGE = `usage: npm run verify -- <address> [--sums <file>] [--timeout <seconds>]
+export const USAGE = `usage: npm run verify -- <address> [--sums <file>] [--timeout <seconds>] [--ca <file>]
 
   <address>            where the app is served, with http:// or https://
   --sums <file>        the build's SHA256SUMS, with its _headers beside it
                        (default: ${join(OUT_DIR, SUMS_FILE)})
   --timeout <seconds>  the most the whole check may take (default: 30)
+  --ca <file>          a certificate (PEM) to trust beside the system's, for a
+                       host with a certificate of its own
 
 Exits 0 when every file and header is as built, 1 when something differs,
 2 when it cannot start (a wrong address, option or sums file), and 3 when
@@ -56,9 +61,18 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
   }
   const address = parseAddress(given);
   const seconds = Number(values.timeout ?? 30);
-  if (!(seconds > 0 && seconds <= 3600)) {
-    print(`--timeout takes a number of seconds, up to 3600, not ${values.timeout}`);
+  if (!(seconds > 0)) {
+    print(`--timeout takes a number of seconds above 0, not ${shown(String(values.timeout), 40)}`);
     return 2;
+  }
+  let ca: string | undefined;
+  if (values.ca !== undefined) {
+    try {
+      ca = readFileSync(values.ca, 'utf8');
+    } catch (error) {
+      print(`cannot read --ca ${shown(values.ca, 100)} (${(error as NodeJS.ErrnoException).code})`);
+      return 2;
+    }
   }
   if (!address.ok) {
     print(address.why);
@@ -72,16 +86,26 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
   const base = address.url;
 
   const { checks } = build;
-  const signal = AbortSignal.timeout(seconds * 1000);
+  // Timers take whole milliseconds, up to about 24 days.
+  const signal = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
+  // Every request of the run listens to it.
+  setMaxListeners(0, signal);
   const late = `${seconds} s`;
   // All at once, as a browser asks for them; each line is printed as soon as those above it are.
   const outcomes = checks.map((check) =>
-    follow(new URL(check.path, base), check.path === WORKER_FILE, {
-      signal,
-      limit: encodedLimit(check.limit),
-      tooLong: tooLong(check.limit),
-      late,
-    }).then((followed) => judge(check, followed)),
+    Promise.all(
+      asksFor(check.path).map(async (ask) => {
+        const followed = await follow(new URL(check.path, base), check.path === WORKER_FILE, {
+          signal,
+          limit: encodedLimit(check.limit),
+          tooLong: tooLong(check.limit),
+          late,
+          headers: ask.headers,
+          ca,
+        });
+        return { ask, outcome: judge(check, followed) };
+      }),
+    ).then(combine),
   );
 
   const width = Math.max(...checks.map((check) => check.label.length), 'file'.length);
@@ -128,6 +152,7 @@ const parseOptions = (argv: string[]) =>
     options: {
       sums: { type: 'string' },
       timeout: { type: 'string' },
+      ca: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: true,
