@@ -625,6 +625,33 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(0);
   });
 
+  test.for([
+    ['every file matches', '', 0],
+    ['a file differs', '/icon.svg', 1],
+  ] as const)(
+    'ends quietly with its exit code when its reader stops early: %s',
+    async ([, changed, exit], { hostWith }) => {
+      const host = await hostWith((path) =>
+        path === changed ? { body: Buffer.from('<svg/>') } : undefined,
+      );
+      // The shell reads verify's own exit code from the pipe, and what it wrote to stderr.
+      const script = `${COMMAND.join(' ')} ${host} 2>"$ERR" | head -1; echo "exit=\${PIPESTATUS[0]}"; cat "$ERR"`;
+      const output = await new Promise<string>((done) => {
+        const dir = mkdtempSync(join(tmpdir(), 'verify-pipe-'));
+        execFile(
+          'bash',
+          ['-c', script],
+          { env: { ...process.env, ERR: join(dir, 'stderr') } },
+          (_e, stdout) => {
+            rmSync(dir, { recursive: true, force: true });
+            done(stdout);
+          },
+        );
+      });
+      expect(output).toBe(`Checking 10 files at ${host}, for 30 s at most:\nexit=${exit}\n`);
+    },
+  );
+
   test('exits 1 from the command when a file differs', async ({ hostWith }) => {
     const host = await hostWith((path) => (path === '/icon.svg' ? { status: 404 } : undefined));
     const { code, output } = await verifyCommand(host);
