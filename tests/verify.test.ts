@@ -13,6 +13,7 @@ import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
+import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';
 
 /** Runs verify in this process, and gives its exit code and output. */
 async function verify(...args: string[]): Promise<{ code: number; output: string }> {
@@ -436,6 +437,60 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(exit);
     // Nothing waits on a host past the run's limit.
     expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  test.for([
+    ['every file as built', '', 0, /^All 10 files match, and so do their headers\.$/m],
+    ['a file changed', '/icon.svg', 1, /^icon\.svg .* DIFFERENT$/m],
+  ] as const)(
+    'asks an HTTP/2-only host over HTTP/2, with the same checks: %s',
+    async ([, changed, exit, line], { server, folder, onTestFinished }) => {
+      const certificate = makeCertificate();
+      const host = await startHttp2Host(server.url, certificate, (path, body) =>
+        path === changed ? Buffer.from('<svg/>') : body,
+      );
+      onTestFinished(host.stop);
+      writeFileSync(join(folder, 'ca.pem'), certificate.cert);
+      const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+      expect(output).toMatch(line);
+      expect(code).toBe(exit);
+    },
+  );
+
+  test('asks an https host that speaks only HTTP/1.1 over HTTP/1.1', async ({
+    server,
+    folder,
+    onTestFinished,
+  }) => {
+    const certificate = makeCertificate();
+    const host = await startHttpsHost(server.url, certificate);
+    onTestFinished(host.stop);
+    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
+    const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+    expect(lastLine(output)).toBe('All 10 files match, and so do their headers.');
+    expect(code).toBe(0);
+  });
+
+  test('refuses a host whose certificate it cannot trust, in one line', async ({
+    server,
+    onTestFinished,
+  }) => {
+    const host = await startHttp2Host(server.url, makeCertificate());
+    onTestFinished(host.stop);
+    const { code, output } = await verify(host.url);
+    expect(output).toMatch(/^sw\.js .* could not reach the host \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/m);
+    expect(output).not.toMatch(STACK_TRACE);
+    expect(code).toBe(1);
+  });
+
+  test('says clearly that it met HTTP/2 without TLS', async ({ server, onTestFinished }) => {
+    const host = await startHttp2Host(server.url);
+    onTestFinished(host.stop);
+    const { code, output } = await verify(host.url);
+    expect(lastLine(output)).toBe(
+      'Does not match: every file: answered in HTTP/2 without TLS (h2c), which no browser speaks: serve it over https, or HTTP/1.1.',
+    );
+    expect(code).toBe(1);
   });
 
   test('prints each line as its file completes', async ({ hostWith }) => {

@@ -17,6 +17,8 @@ const NEEDS: { debian: string; present: () => boolean }[] = [
     present: () => !browserMissing('webkit') && existsSync(MINIBROWSER),
   },
   { debian: 'xvfb', present: () => findXvfb() !== undefined },
+  // Makes the certificate of the tests' TLS host.
+  { debian: 'openssl', present: () => findProgram(['openssl']) !== undefined },
   ...Object.values(WEB_SERVERS).map((server) => ({
     debian: server.debian,
     present: () => !webServerMissing(server),

@@ -55,16 +55,17 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
     options.signal.addEventListener('abort', () => socket.destroy(), { once: true });
     socket.once('secureConnect', () => {
       socket.off('error', failed);
-      settle(
-        socket.alpnProtocol === 'h2'
-          ? getHttp2(url, socket, options)
-          : getHttp1(url, options, socket),
-      );
+      // A host that offers only HTTP/1.1 is asked again on a connection of https's own.
+      if (socket.alpnProtocol === 'h2') settle(getHttp2(url, socket, options));
+      else {
+        socket.destroy();
+        settle(getHttp1(url, options));
+      }
     });
   });
 }
 
-function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promise<Answer> {
+function getHttp1(url: URL, options: GetOptions): Promise<Answer> {
   const { signal, limit, tooLong, late } = options;
   return new Promise((resolve) => {
     let settled = false;
@@ -92,7 +93,7 @@ function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promis
       headers: [['Host', url.host], ...options.headers].flat(),
       maxHeaderSize: MOST_HEADER_BYTES,
       agent: false,
-      ...(socket ? { createConnection: () => socket } : {}),
+      ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
     });
     request.on('information', (info) => {
       informational.push({ status: info.statusCode, headers: pairs(info.rawHeaders) });

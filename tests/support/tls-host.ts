@@ -1,0 +1,99 @@
+// A host over TLS with a certificate of its own, made for the test with openssl: HTTP/2 only
+// (ALPN h2, no HTTP/1.1), or HTTP/2 without TLS (h2c), each in front of the served build.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Certificate {
+  key: string;
+  cert: string;
+}
+
+/** A self-signed certificate for 127.0.0.1, valid for a day. */
+export function makeCertificate(): Certificate {
+  const dir = mkdtempSync(join(tmpdir(), 'certificate-'));
+  try {
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1'],
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type Change = (path: string, body: Buffer) => Buffer;
+
+/**
+ * Starts an HTTP/2 host in front of `upstream`, over TLS with `certificate` or, without one, in
+ * cleartext; `change` may rewrite a body. Gives its address and a stop.
+ */
+export async function startHttp2Host(
+  upstream: string,
+  certificate?: Certificate,
+  change: Change = (_path, body) => body,
+) {
+  const server = certificate
+    ? http2.createSecureServer({ ...certificate, allowHTTP1: false })
+    : http2.createServer();
+  server.on('stream', async (stream, headers) => {
+    const path = String(headers[':path']);
+    const answer = await fetch(new URL(path.slice(1), upstream));
+    const out: http2.OutgoingHttpHeaders = { ':status': answer.status };
+    for (const [name, value] of answer.headers) {
+      if (
+        ![
+          'connection',
+          'keep-alive',
+          'transfer-encoding',
+          'content-length',
+          'content-encoding',
+        ].includes(name)
+      ) {
+        out[name] = value;
+      }
+    }
+    const body = change(path, Buffer.from(await answer.arrayBuffer()));
+    if (!stream.destroyed) stream.respond(out);
+    stream.end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/`,
+    stop: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** Starts an HTTPS host that speaks only HTTP/1.1, in front of `upstream`. */
+export async function startHttpsHost(upstream: string, certificate: Certificate) {
+  const server = https.createServer(certificate, async (request, response) => {
+    const answer = await fetch(new URL((request.url ?? '/').slice(1), upstream));
+    const headers = Object.fromEntries(answer.headers);
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    response.writeHead(answer.status, headers).end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    stop: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
