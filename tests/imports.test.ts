@@ -33,7 +33,8 @@ describe('imports', () => {
     ['tools/', (file) => top(file) === 'tools' && !isTest(file), ['tools', 'lib', 'src']],
     [
       'tests other than verify.test.ts',
-      (file) => top(file) === 'tests' && !/(verify|web-servers)\.test\.ts$/.test(file),
+      (file) =>
+        top(file) === 'tests' && !/(verify|web-servers|browser-requests)\.test\.ts$/.test(file),
       ['tests', 'lib', 'src'],
     ],
   ])('of %s stay within their folders', ([, which, allowed]) => {
