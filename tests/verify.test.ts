@@ -435,8 +435,9 @@ describe.concurrent('npm run verify', () => {
     expect(output).toMatch(line);
     expect(output).not.toMatch(STACK_TRACE);
     expect(code).toBe(exit);
-    // Nothing waits on a host past the run's limit.
-    expect(performance.now() - started).toBeLessThan(5_000);
+    // Nothing waits on a host past the run's limit: a row with a limit of 1 s ends well within
+    // 5 s; any other well within half its 30 s, on a machine busy with the other rows.
+    expect(performance.now() - started).toBeLessThan(args.includes('1') ? 5_000 : 15_000);
   });
 
   test.for([
