@@ -18,9 +18,11 @@ export const SLOW_NETWORK = {
   uploadThroughput: 750e3 / 8,
 };
 export const CPU_SLOWDOWN = 4;
-// Alternating runs of each visit, and of each kind of press against its floor.
+// Alternating runs of each visit, and of each kind of press against its floor. One press at 4x
+// takes anywhere from 5 to 60 ms, so that at 21 presses the median ratio of Enter or click() to
+// its floor swung from 1.05x to 1.78x between runs of the same code: 41 narrow that swing.
 export const VISIT_RUNS = 15;
-export const PRESS_RUNS = 21;
+export const PRESS_RUNS = 41;
 
 // The floor: the least a page can be that has one autofocused password input.
 const BARE_PAGE =
