@@ -76,7 +76,11 @@ export function engineTest(engine: EngineEntry) {
     });
 }
 
+/** An engine that Playwright drives, with its own page and context for what the driver hides. */
+export const playwrightTest = (engine: EngineEntry) =>
+  engineTest(engine)
+    .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
+    .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context);
+
 /** Chromium's fixtures, with Playwright's own page and context for what only Chromium shows. */
-export const chromiumTest = engineTest(ENGINES.chromium)
-  .extend('page', async ({ driver }) => (driver as PlaywrightDriver).page)
-  .extend('context', async ({ driver }) => (driver as PlaywrightDriver).context);
+export const chromiumTest = playwrightTest(ENGINES.chromium);
