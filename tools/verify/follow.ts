@@ -2,7 +2,7 @@
 // receives: another origin, another folder (the app's own relative addresses would lead
 // elsewhere), or the worker script, which browsers never take from behind a redirect.
 import { actingHeaders } from './compare-headers.ts';
-import { type Answer, type GetOptions, get } from './get.ts';
+import { type Answer, type GetOptions, get, headerValue } from './get.ts';
 import { shown } from './shown.ts';
 
 /** Browsers give up after 20. */
@@ -25,10 +25,7 @@ export async function follow(url: URL, worker: boolean, options: GetOptions): Pr
   for (let at = url; ; ) {
     const answer = await get(at, options);
     if (!answer.ok || !REDIRECTS.has(answer.status)) return { answer, via, problems };
-    const location = answer.headers
-      .filter(([name]) => name === 'location')
-      .map(([, value]) => value)
-      .join(', ');
+    const location = headerValue(answer.headers, 'location');
     const said = `redirected (${answer.status}) to ${shown(location, 100) || '?'}`;
     let next: URL | undefined;
     try {

@@ -55,17 +55,17 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
     options.signal.addEventListener('abort', () => socket.destroy(), { once: true });
     socket.once('secureConnect', () => {
       socket.off('error', failed);
-      // A host that offers only HTTP/1.1 is asked again on a connection of https's own.
-      if (socket.alpnProtocol === 'h2') settle(getHttp2(url, socket, options));
-      else {
-        socket.destroy();
-        settle(getHttp1(url, options));
-      }
+      settle(
+        socket.alpnProtocol === 'h2'
+          ? getHttp2(url, socket, options)
+          : getHttp1(url, options, socket),
+      );
     });
   });
 }
 
-function getHttp1(url: URL, options: GetOptions): Promise<Answer> {
+/** Over `socket` where TLS has been set up already; otherwise on a connection of its own. */
+function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promise<Answer> {
   const { signal, limit, tooLong, late } = options;
   return new Promise((resolve) => {
     let settled = false;
@@ -92,8 +92,8 @@ function getHttp1(url: URL, options: GetOptions): Promise<Answer> {
       signal,
       headers: [['Host', url.host], ...options.headers].flat(),
       maxHeaderSize: MOST_HEADER_BYTES,
-      agent: false,
-      ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+      // No agent with a connection given: an agent would make a connection of its own.
+      ...(socket ? { createConnection: () => socket } : { agent: false }),
     });
     request.on('information', (info) => {
       informational.push({ status: info.statusCode, headers: pairs(info.rawHeaders) });
@@ -134,7 +134,6 @@ function getHttp1(url: URL, options: GetOptions): Promise<Answer> {
       // The whole body is in by now, and ends as its stream is read.
       if (response?.complete) trailing = true;
       else if (response) settle(cutShort(signal, late));
-      else if (signal.aborted) settle({ ok: false, why: `no answer within ${late}` });
       else settle({ ok: false, why: unreachable(error, options) });
     });
     request.on('close', () => {
@@ -179,27 +178,7 @@ function getHttp2(url: URL, socket: tls.TLSSocket, options: GetOptions): Promise
     stream.on('headers', (info) => {
       informational.push({ status: Number(info[':status']), headers: pairs2(info) });
     });
-    stream.on('response', (answer) => {
-      status = Number(answer[':status']);
-      answerHeaders = pairs2(answer);
-      if (status !== 200) {
-        settle({
-          ok: true,
-          status,
-          headers: answerHeaders,
-          body: Buffer.alloc(0),
-          informational,
-          notes: [],
-        });
-      }
-    });
-    let size = 0;
-    stream.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) settle({ ok: false, why: tooLong });
-      else chunks.push(chunk);
-    });
-    stream.on('end', () =>
+    const done = () =>
       settle({
         ok: true,
         status,
@@ -207,8 +186,20 @@ function getHttp2(url: URL, socket: tls.TLSSocket, options: GetOptions): Promise
         body: Buffer.concat(chunks),
         informational,
         notes: [],
-      }),
-    );
+      });
+    stream.on('response', (answer) => {
+      status = Number(answer[':status']);
+      answerHeaders = pairs2(answer);
+      // Only a 200's body is compared.
+      if (status !== 200) done();
+    });
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) settle({ ok: false, why: tooLong });
+      else chunks.push(chunk);
+    });
+    stream.on('end', done);
     stream.on('error', () => settle(cutShort(signal, late)));
     stream.on('close', () =>
       settle(
@@ -242,6 +233,13 @@ function unreachable(
   if (options.signal.aborted) return `no answer within ${options.late}`;
   return `could not reach the host (${error.code ?? error.message})`;
 }
+
+/** Every value a header was sent with, joined as one. */
+export const headerValue = (headers: Headers, name: string): string =>
+  headers
+    .filter(([key]) => key === name)
+    .map(([, value]) => value)
+    .join(', ');
 
 /** Node's flat [name, value, name, value...] list as pairs. */
 function pairs(raw: string[]): Headers {

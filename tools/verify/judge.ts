@@ -6,6 +6,7 @@ import { actingHeaders, compareHeaders } from './compare-headers.ts';
 import { decode } from './decode.ts';
 import { type Check, tooLong } from './expected.ts';
 import type { Followed } from './follow.ts';
+import { headerValue } from './get.ts';
 import { shown } from './shown.ts';
 
 /** How many hex digits of a digest the table shows. */
@@ -33,14 +34,9 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
   const early = answer.informational.flatMap(({ status, headers }) =>
     actingHeaders(headers).map((problem) => `${status} before the answer: ${problem}`),
   );
-  const header = (name: string) =>
-    answer.headers
-      .filter(([key]) => key === name)
-      .map(([, value]) => value)
-      .join(', ');
   if (answer.status !== 200) return failed(`answered ${answer.status}`);
   const decoded = decode(
-    header('content-encoding'),
+    headerValue(answer.headers, 'content-encoding'),
     answer.body,
     check.limit,
     tooLong(check.limit),

@@ -4,7 +4,7 @@ import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { OUT_DIR, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
+import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
 import { asksFor } from './as-browsers.ts';
 import { loadChecks, tooLong } from './expected.ts';
@@ -95,7 +95,7 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
   const outcomes = checks.map((check) =>
     Promise.all(
       asksFor(check.path).map(async (ask) => {
-        const followed = await follow(new URL(check.path, base), check.path === WORKER_FILE, {
+        const followed = await follow(new URL(check.path, base), ask.kind === 'worker script', {
           signal,
           limit: encodedLimit(check.limit),
           tooLong: tooLong(check.limit),
