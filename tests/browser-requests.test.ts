@@ -13,6 +13,7 @@ import { requireBrowser } from '../lib/find-browser.ts';
 import { HEADERS_FILE, PAGE_ADDRESS } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { asksFor } from '../tools/verify/as-browsers.ts';
+import { fromUpstream } from './support/host-in-front.ts';
 
 type Recorded = { path: string; headers: [string, string][] };
 
@@ -28,11 +29,8 @@ async function recordingHost() {
       if (name.toLowerCase() !== 'host') headers.push([name, String(request.rawHeaders[i + 1])]);
     }
     recorded.push({ path, headers });
-    const answer = await fetch(new URL(path.slice(1), upstream.url));
-    const sent = Object.fromEntries(answer.headers);
-    delete sent['content-encoding'];
-    delete sent['content-length'];
-    response.writeHead(answer.status, sent).end(Buffer.from(await answer.arrayBuffer()));
+    const { status, headers: sent, body } = await fromUpstream(upstream.url, path);
+    response.writeHead(status, sent).end(body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();

@@ -23,6 +23,18 @@ export type Change =
     }
   | undefined;
 
+/**
+ * What `upstream` answers for `path`, its body decoded: the headers without the encoding and
+ * the length that no longer hold.
+ */
+export async function fromUpstream(upstream: string, path: string) {
+  const answer = await fetch(new URL(path.slice(1), upstream));
+  const headers = Object.fromEntries(answer.headers);
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return { status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) };
+}
+
 export async function hostInFront(
   upstream: string,
   change: (path: string) => Change,
@@ -46,16 +58,13 @@ export async function hostInFront(
       response.writeHead(how.status).end();
       return;
     }
-    const answer = await fetch(new URL((how?.from ?? path).slice(1), upstream));
-    const headers = Object.fromEntries(answer.headers);
-    delete headers['content-encoding'];
-    delete headers['content-length'];
+    const { status, headers, body } = await fromUpstream(upstream, how?.from ?? path);
     if (how?.dropHeader) delete headers[how.dropHeader];
     for (const [name, value] of Object.entries(how?.setHeaders ?? {})) {
       headers[name.toLowerCase()] = value;
     }
-    response.writeHead(answer.status, headers);
-    response.end(how?.body ?? Buffer.from(await answer.arrayBuffer()));
+    response.writeHead(status, headers);
+    response.end(how?.body ?? body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return server;

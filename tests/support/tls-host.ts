@@ -6,6 +6,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fromUpstream } from './host-in-front.ts';
 
 export interface Certificate {
   key: string;
@@ -48,22 +49,13 @@ export async function startHttp2Host(
     : http2.createServer();
   server.on('stream', async (stream, headers) => {
     const path = String(headers[':path']);
-    const answer = await fetch(new URL(path.slice(1), upstream));
+    const answer = await fromUpstream(upstream, path);
+    // HTTP/2 has no connection-level headers.
     const out: http2.OutgoingHttpHeaders = { ':status': answer.status };
-    for (const [name, value] of answer.headers) {
-      if (
-        ![
-          'connection',
-          'keep-alive',
-          'transfer-encoding',
-          'content-length',
-          'content-encoding',
-        ].includes(name)
-      ) {
-        out[name] = value;
-      }
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (!['connection', 'keep-alive', 'transfer-encoding'].includes(name)) out[name] = value;
     }
-    const body = change(path, Buffer.from(await answer.arrayBuffer()));
+    const body = change(path, answer.body);
     if (!stream.destroyed) stream.respond(out);
     stream.end(body);
   });
@@ -79,11 +71,8 @@ export async function startHttp2Host(
 /** Starts an HTTPS host that speaks only HTTP/1.1, in front of `upstream`. */
 export async function startHttpsHost(upstream: string, certificate: Certificate) {
   const server = https.createServer(certificate, async (request, response) => {
-    const answer = await fetch(new URL((request.url ?? '/').slice(1), upstream));
-    const headers = Object.fromEntries(answer.headers);
-    delete headers['content-encoding'];
-    delete headers['content-length'];
-    response.writeHead(answer.status, headers).end(Buffer.from(await answer.arrayBuffer()));
+    const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
+    response.writeHead(status, headers).end(body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
