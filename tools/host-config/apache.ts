@@ -2,7 +2,7 @@
 // build's <Directory>, never <Location> (which outranks <Files> and matches every path under it),
 // and all with "always", since "always" beside the default table sends a header twice.
 import { join } from 'node:path';
-import { compressedTypes, quoted, type Site } from './site.ts';
+import { compressedTypes, quoted, type Route, type Site } from './site.ts';
 
 /** Where Debian's apache2 package keeps its modules. */
 export const APACHE_MODULES = '/usr/lib/apache2/modules';
@@ -14,10 +14,11 @@ export function apacheConfig(site: Site, modules = APACHE_MODULES): string {
   const headers = (indent: string, list: [string, string][]) =>
     list.map(([name, value]) => `${indent}Header always set ${name} ${quoted(value)}`);
   const [page, ...files] = site.routes;
-  if (!page || files.some((route) => route.path === page.path)) throw new Error('no page route');
+  if (!page) throw new Error('no page route');
   // The base itself is answered by its DirectoryIndex, so it must be sent as that file is.
   const index = files.find((route) => route.file === page.file);
-  if (!index || JSON.stringify({ ...index, path: '' }) !== JSON.stringify({ ...page, path: '' })) {
+  const sent = (route: Route) => JSON.stringify([route.contentType, route.headers]);
+  if (!index || sent(index) !== sent(page)) {
     throw new Error(`Apache answers ${page.path} as ${page.file}: both need the same headers`);
   }
   return [

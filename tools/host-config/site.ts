@@ -16,22 +16,19 @@ export interface Route {
   headers: [string, string][];
 }
 
-export interface Site {
+/** Where a server serves a build, and keeps its own files. */
+export interface Place {
   root: string;
   /** Where the app is served: "/" or "/sub/path/". */
   base: string;
   port: number;
   runDir: string;
+}
+
+export interface Site extends Place {
   routes: Route[];
   /** The headers of every other answer: a missing file, the host's own error pages. */
   fallback: [string, string][];
-}
-
-export interface Place {
-  root: string;
-  base: string;
-  port: number;
-  runDir: string;
 }
 
 /** The site a build's folder describes, or an error that says what is wrong with it. */
