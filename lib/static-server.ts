@@ -13,7 +13,9 @@ export interface ServerOptions {
   root?: string;
   port?: number;
   host?: string;
-  /** Pages added by URL path (the bench's bare page). */
+  /** The folder the build is served at, `/` unless told: `/app/` puts it one level down. */
+  base?: string;
+  /** Pages added by URL path from the root, outside `base` (the bench's bare page). */
   extraFiles?: Record<string, string>;
   /** Sends no header of _headers but the Content-Type, as a host that cannot set headers. */
   bare?: boolean;
@@ -35,20 +37,26 @@ export interface Server {
 export async function startServer(options: ServerOptions = {}): Promise<Server> {
   const root = resolve(options.root ?? OUT_DIR);
   const host = options.host ?? '127.0.0.1';
+  const base = options.base ?? '/';
+  if (!base.startsWith('/') || !base.endsWith('/')) throw new Error(`base ${base}: give /folder/`);
   const rulesFile = join(root, HEADERS_FILE);
   const rules =
     existsSync(rulesFile) && !options.bare ? parseHeaders(readFileSync(rulesFile, 'utf8')) : [];
-  const files = new Map<string, { body: Buffer; gzipped?: Buffer | undefined; type: string }>();
-  const add = (path: string, body: Buffer) => {
+  const files = new Map<
+    string,
+    { body: Buffer; gzipped?: Buffer | undefined; type: string; headers: Record<string, string> }
+  >();
+  const add = (path: string, body: Buffer, rulesPath = path) => {
     files.set(path, {
       body,
       gzipped: COMPRESSIBLE.has(extname(path)) ? gzipSync(body, { level: 9 }) : undefined,
       type: contentType(path),
+      headers: headersFor(rules, rulesPath),
     });
   };
   // The headers file is for the host, as static hosts treat it: never served.
   for (const file of listFiles(root).filter((name) => name !== HEADERS_FILE)) {
-    add(`/${file}`, readFileSync(join(root, file)));
+    add(`${base}${file}`, readFileSync(join(root, file)), `/${file}`);
   }
   for (const [path, text] of Object.entries(options.extraFiles ?? {})) add(path, Buffer.from(text));
 
@@ -66,7 +74,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Server> 
     const body = gzip && file.gzipped ? file.gzipped : file.body;
     response.writeHead(200, {
       'Content-Type': file.type,
-      ...headersFor(rules, path),
+      ...file.headers,
       ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
       'Content-Length': body.length,
     });
@@ -87,7 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Server> 
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://${host}:${port}/`,
+    url: `http://${host}:${port}${base}`,
     port,
     requests,
     sent,

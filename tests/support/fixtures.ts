@@ -15,16 +15,24 @@ const ELSEWHERE = '/elsewhere.html';
 const ELSEWHERE_PAGE =
   '<!doctype html><html lang="en"><title>Elsewhere</title><p>Another site</p></html>';
 
-/** The served build, once per file; `elsewhere` a page of another site, to leave the app for. */
+/**
+ * The served build, once per file, one folder down; `outside` a page of its own origin beside
+ * that folder, and `elsewhere` a page of another origin, to leave the app for.
+ */
 export const serverTest = base
   .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const server = await startServer();
+    const server = await startServer({
+      base: '/app/',
+      extraFiles: { [ELSEWHERE]: ELSEWHERE_PAGE },
+    });
     onCleanup(() => server.close());
     return server;
   })
+  // WebKitWebDriver stops answering on a step back into a page of another origin, even of the
+  // same site, but not into a page of the app's own origin.
+  .extend('outside', { scope: 'file' }, async ({ server }) => new URL(ELSEWHERE, server.url).href)
   .extend('elsewhere', { scope: 'file' }, async ({}, { onCleanup }) => {
-    // Another port is another origin, but the same site: WebKitWebDriver hangs on a step back
-    // into a page of another site, whose page process the browser swaps.
+    // Another port: another origin of the same site.
     const other = await startServer({ extraFiles: { [ELSEWHERE]: ELSEWHERE_PAGE } });
     onCleanup(() => other.close());
     return `${other.url}${ELSEWHERE.slice(1)}`;
