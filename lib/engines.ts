@@ -14,7 +14,7 @@ import { HUNG, webkitBrowser, webkitMissing } from './drivers/webkit.ts';
 import { browserMissing } from './find-browser.ts';
 
 /** Behaviours that need more of a driver than every engine's driver gives. */
-export type Need = 'touch' | 'keyRepeat' | 'backForwardCache' | 'backToAnotherPage';
+export type Need = 'touch' | 'keyRepeat';
 
 export interface EngineEntry {
   name: Engine;
@@ -66,8 +66,6 @@ export const ENGINES: Record<Engine, EngineEntry> = {
       touch: 'WebKitWebDriver and the MiniBrowser have no touch emulation',
       keyRepeat:
         'a key held through WebKitWebDriver never reaches the page as repeats: the check passed with the guard taken out',
-      backForwardCache: 'WebKitWebDriver stops answering once Back has left the page',
-      backToAnotherPage: 'WebKitWebDriver stops answering once Back has left the page',
     },
     // Now and then a WebKitWebDriver session stops answering mid-test (seen once in about 20
     // full runs, never reproduced): such a test gets a fresh browser; a failed check never does.

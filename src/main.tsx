@@ -33,7 +33,7 @@ function main(): void {
   // ...and start a new run if the browser brings the page back.
   addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
-    leaveStaleEntry();
+    leaveStaleEntry(true);
     root.replaceChildren(<MyApp />);
     document.getElementById('master-password')?.focus();
   });

@@ -101,10 +101,11 @@ class _MyHomePageState {
     );
     // A Forward onto the entry of a dialog that Back closed shows that result again.
     onForwardToEntry(() => {
-      if (this._generatedPassword === undefined) return;
+      if (this._generatedPassword === undefined) return false;
       buildResultDialog(this._generatedPassword, this.valueToCopy, button).push({
         at: performance.now(),
       });
+      return true;
     });
     return button;
   }

@@ -12,9 +12,9 @@
 // - Back closes the dialog as its step starts (the navigate event), before it lands, for the same
 //   reason; where that event is missing, popstate closes it.
 //
-// Every Back and Forward does something a person sees: an entry of ours is only ever the one
-// just above the page's own (a new dialog takes over an entry a Forward landed on), and a
-// Forward onto it opens the last result again, which the next Back closes.
+// Every Back does something a person sees: an entry of ours is only ever the one just above the
+// page's own (a new dialog takes over an entry a Forward landed on). A Forward onto it opens the
+// last result again, which the next Back closes; with no result to show, it steps on back.
 
 /** The part of the Navigation API used here: TypeScript's DOM types do not have it yet. */
 interface NavigationApi extends EventTarget {
@@ -34,10 +34,10 @@ const OURS = `${PREFIX}${run}-`;
 let dialogs = 0;
 let adding = false;
 
-/** Opens the last result again on a Forward onto its entry; set by the page. */
-let reopen: (() => void) | undefined;
+/** Opens the last result again on a Forward onto its entry, if there is one; set by the page. */
+let reopen: (() => boolean) | undefined;
 
-export function onForwardToEntry(open: () => void): void {
+export function onForwardToEntry(open: () => boolean): void {
   reopen = open;
 }
 
@@ -95,9 +95,18 @@ addEventListener('popstate', () => {
   if (adding) return;
   if (state.is === 'stepping back') return steppedBack();
   leftBy(location.href);
-  // A Forward onto the entry of an earlier dialog of this run: it shows that dialog's result.
-  if (state.is === 'none' && location.hash.startsWith(OURS)) reopen?.();
+  if (state.is === 'none' && location.hash.startsWith(PREFIX)) landedOnEntry();
 });
+
+/**
+ * A Forward onto the entry of an earlier dialog: it shows that dialog's result again. Where
+ * there is none to show (the entry of a press let go elsewhere, or of a run that has ended),
+ * the step goes on to the page's own entry below, so that the next Back leaves the app.
+ */
+function landedOnEntry(): void {
+  if (location.hash.startsWith(OURS) && reopen?.()) return;
+  stepBack(entryHere());
+}
 
 /**
  * Steps from our entry to the page's own below it. Where the Navigation API is, to that very
@@ -119,6 +128,12 @@ function stepBack({ below }: Entry): void {
   }
 }
 
+/** The entry of ours that the page is on. */
+function entryHere(): Entry {
+  const index = navigationApi?.currentEntry?.index ?? 0;
+  return { entry: location.hash, below: navigationApi?.entries()[index - 1]?.key };
+}
+
 /** Adds the entry of the dialog that the press now starting will open, if no step is on its way. */
 export function prepareBackEntry(): void {
   if (state.is === 'none') state = { is: 'ready', ...addEntry() };
@@ -126,10 +141,7 @@ export function prepareBackEntry(): void {
 
 /** An entry for a dialog: the one a Forward landed on, if it is ours, or a new one. */
 function addEntry(): Entry {
-  if (location.hash.startsWith(OURS)) {
-    const index = navigationApi?.currentEntry?.index ?? 0;
-    return { entry: location.hash, below: navigationApi?.entries()[index - 1]?.key };
-  }
+  if (location.hash.startsWith(OURS)) return entryHere();
   const below = navigationApi?.currentEntry?.key;
   const entry = `${OURS}${++dialogs}`;
   // Engines fire popstate for a fragment step too, some of them at once: it is no Forward.
@@ -182,19 +194,33 @@ export function forgetBackEntry(): void {
 /**
  * A fresh run that starts on an entry of ours (a reload, or a page back from the back-forward
  * cache) shows no dialog: step onto the page's own entry below it, so that the next Back leaves
- * the app as a person expects. Where the entry below cannot be seen, drop the fragment instead.
- * Nothing has been typed yet, so no step of this can pass for a login.
+ * the app as a person expects. Where no such entry is below, drop the fragment instead. Nothing
+ * has been typed yet, so no step of this can pass for a login.
  */
-export function leaveStaleEntry(): void {
+export function leaveStaleEntry(restored = false): void {
   if (!location.hash.startsWith(PREFIX)) return;
-  const index = navigationApi?.currentEntry?.index ?? 0;
-  const below = index > 0 ? navigationApi?.entries()[index - 1]?.url : undefined;
-  if (below && withoutFragment(below) === withoutFragment(location.href)) {
+  if (pageEntryBelow(restored)) {
     state = { is: 'stepping back' };
     history.back();
   } else {
     history.replaceState(history.state, '', withoutFragment(location.href));
   }
+}
+
+/** Whether the entry below this one is the page's own, as an entry of ours always has it. */
+function pageEntryBelow(restored: boolean): boolean {
+  if (navigationApi) {
+    const index = navigationApi.currentEntry?.index ?? 0;
+    const below = index > 0 ? navigationApi.entries()[index - 1]?.url : undefined;
+    return typeof below === 'string' && withoutFragment(below) === withoutFragment(location.href);
+  }
+  // Without the Navigation API the entries cannot be seen. Only a reload or a step through
+  // history brings a run onto an entry that a dialog made, and then the page's own is below
+  // it; an address opened or followed may carry any fragment, with nothing below.
+  const [load] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return (
+    history.length > 1 && (restored || load?.type === 'reload' || load?.type === 'back_forward')
+  );
 }
 
 leaveStaleEntry();

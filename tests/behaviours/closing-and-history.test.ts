@@ -43,7 +43,7 @@ function cacheableBuild(): string {
   return dir;
 }
 
-behaviours(({ test, perSize, desktop, needing }) => {
+behaviours(({ test, perSize, desktop }) => {
   perSize(() => {
     test('closes on the backdrop, on Escape and on Back without copying anything', async ({
       app,
@@ -155,6 +155,11 @@ behaviours(({ test, perSize, desktop, needing }) => {
         entry: false,
       });
       expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
+      // A Forward onto the entry that the press added finds no result to show: the step goes
+      // on back to the page's own entry, rather than leave a Back that does nothing.
+      await app.forward();
+      await settle(300);
+      expect(await readPage(app)).toMatchObject({ url: server.url, dialogs: 0, entry: false });
       // The next press still opens its dialog, and one Back closes it.
       await generate(app);
       await app.back();
@@ -169,32 +174,45 @@ behaviours(({ test, perSize, desktop, needing }) => {
       expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
     });
 
-    const leave = needing(
-      'backToAnotherPage',
-      'leaves the app on one Back after any number of generations',
-    );
-    test.skipIf(leave.skip)(leave.named, async ({ driver, server, elsewhere }) => {
-      await driver.goto(elsewhere);
+    test('leaves the app on one Back after any number of generations', async ({
+      driver,
+      server,
+      outside,
+    }) => {
+      await driver.goto(outside);
       await driver.goto(server.url);
       await generateAndCloseEachWay(driver, server.url);
       await driver.back();
-      await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
+      await expect.poll(async () => (await readPage(driver)).url).toBe(outside);
     });
 
-    const reload = needing(
-      'backToAnotherPage',
-      'leaves the app on the first Back after a reload with the dialog open',
+    test.for([
+      ['a reload', (driver: Driver) => driver.evaluate(() => location.reload())],
+      [
+        'a return to the page',
+        async (driver: Driver, outside: string) => {
+          await driver.goto(outside);
+          await driver.back();
+        },
+      ],
+    ] as const)(
+      'leaves the app on the first Back after %s with the dialog open, and after a Forward',
+      async ([, comeBack], { driver, server, outside }) => {
+        await driver.goto(outside);
+        await driver.goto(server.url);
+        await generate(driver);
+        await comeBack(driver, outside);
+        await expect.poll(async () => (await readPage(driver)).url).toBe(server.url);
+        await expect.poll(async () => (await readPage(driver)).focused).toBe('Master Password');
+        // Forward onto the entry of the dialog that the ended run showed: nothing of it is
+        // left to show, so the page stays as it is, and Back still leaves the app.
+        await driver.forward();
+        await settle(300);
+        expect(await readPage(driver)).toMatchObject({ url: server.url, dialogs: 0 });
+        await driver.back();
+        await expect.poll(async () => (await readPage(driver)).url).toBe(outside);
+      },
     );
-    test.skipIf(reload.skip)(reload.named, async ({ driver, server, elsewhere }) => {
-      await driver.goto(elsewhere);
-      await driver.goto(server.url);
-      await generate(driver);
-      await driver.evaluate(() => location.reload());
-      await expect.poll(async () => (await readPage(driver)).url).toBe(server.url);
-      await expect.poll(async () => (await readPage(driver)).focused).toBe('Master Password');
-      await driver.back();
-      await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
-    });
 
     test.for([
       ['before the closed dialog is told', false],
@@ -229,13 +247,16 @@ behaviours(({ test, perSize, desktop, needing }) => {
     );
   });
   desktop(() => {
-    const cached = needing(
-      'backForwardCache',
-      'starts a fresh run when the page comes back from the back-forward cache',
-    );
-    test.skipIf(cached.skip)(cached.named, async ({ driver, elsewhere }) => {
+    test('starts a fresh run when the page comes back from the back-forward cache', async ({
+      driver,
+    }) => {
       const root = cacheableBuild();
-      const own = await startServer({ root });
+      const own = await startServer({
+        root,
+        base: '/app/',
+        extraFiles: { '/elsewhere.html': '<!doctype html><title>Elsewhere</title>' },
+      });
+      const elsewhere = new URL('/elsewhere.html', own.url).href;
       try {
         await driver.goto(own.url);
         await driver.typeInto(MASTER, 'secret');
