@@ -11,7 +11,6 @@ import { ENGINES } from '../lib/engines.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { startServer } from '../lib/static-server.ts';
 import { chromiumTest } from './support/fixtures.ts';
-import { dialogGone, generate, pastDoublePress, settle } from './support/page.ts';
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const SINGLE_FILE_PATH = resolve('dist/password-generator.html');
@@ -222,31 +221,6 @@ describe('look', () => {
       .locator('dialog')
       .evaluate((dialog) => getComputedStyle(dialog, '::backdrop').backgroundColor);
     expect(shade).toBe('rgba(0, 0, 0, 0.32)');
-  });
-});
-
-describe('history', () => {
-  test('stays on its page when Back and Escape close the dialog at the same instant', async ({
-    driver,
-    page,
-    server,
-    elsewhere,
-  }) => {
-    await driver.goto(elsewhere);
-    await driver.goto(server.url);
-    for (let round = 0; round < 4; round++) {
-      await generate(driver);
-      await pastDoublePress();
-      // The person's Back, and Escape closing the dialog before that step has even begun: the
-      // page's own step back must not come on top of the person's.
-      await page.evaluate(() => {
-        history.back();
-        document.querySelector<HTMLDialogElement>('dialog[open]')?.close();
-      });
-      await dialogGone(driver);
-      await settle(300);
-      expect(page.url(), `round ${round + 1}`).toBe(server.url);
-    }
   });
 });
 

@@ -186,6 +186,28 @@ behaviours(({ test, perSize, desktop }) => {
       await expect.poll(async () => (await readPage(driver)).url).toBe(outside);
     });
 
+    test('stays on its page when Back and Escape close the dialog at the same instant', async ({
+      driver,
+      server,
+      outside,
+    }) => {
+      await driver.goto(outside);
+      await driver.goto(server.url);
+      for (let round = 0; round < 4; round++) {
+        await generate(driver);
+        await pastDoublePress();
+        // The person's Back, and Escape closing the dialog before that step has even begun: the
+        // page's own step back must not come on top of the person's.
+        await driver.evaluate(() => {
+          history.back();
+          document.querySelector<HTMLDialogElement>('dialog[open]')?.close();
+        });
+        await dialogGone(driver);
+        await settle(300);
+        expect((await readPage(driver)).url, `round ${round + 1}`).toBe(server.url);
+      }
+    });
+
     test.for([
       ['a reload', (driver: Driver) => driver.evaluate(() => location.reload())],
       [
