@@ -280,6 +280,7 @@ behaviours(({ test, perSize, desktop }) => {
       });
       const elsewhere = new URL('/elsewhere.html', own.url).href;
       try {
+        await driver.goto(elsewhere);
         await driver.goto(own.url);
         await driver.typeInto(MASTER, 'secret');
         await driver.typeInto(SITE, 'example.com');
@@ -314,6 +315,9 @@ behaviours(({ test, perSize, desktop }) => {
         await driver.back();
         await dialogGone(driver);
         expect((await readPage(driver)).url).toBe(own.url);
+        // ...and the next Back leaves the app, as from any page of it.
+        await driver.back();
+        await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
       } finally {
         await own.close();
         rmSync(root, { recursive: true, force: true });
