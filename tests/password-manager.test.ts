@@ -142,7 +142,7 @@ async function dialogGone(page: Page) {
 
 /**
  * A whole run: typing, a generation closed each way there is, Forward onto a closed dialog, a
- * press let go elsewhere, one by Space, a reload, then leaving the page.
+ * press let go elsewhere, one by Space, a reload and a Forward after it, then leaving the page.
  */
 async function useTheApp(page: Page, url: string, elsewhere: string) {
   await page.goto(url);
@@ -190,6 +190,10 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
   await generate(page);
   await page.reload();
   await field(page, 'Master Password').pressSequentially('secret');
+  // Forward onto the entry of the dialog that the reload ended: with nothing of it to show, the
+  // page steps back off it, over the typed password.
+  await page.goForward(step).catch(() => {});
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
   await generate(page);
   await page.goto(elsewhere);
   await page.waitForTimeout(500);
