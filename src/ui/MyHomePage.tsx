@@ -99,7 +99,8 @@ class _MyHomePageState {
         dropPreparedEntry();
       },
     );
-    // A Forward onto the entry of a dialog that Back closed shows that result again.
+    // A Forward onto the entry of a dialog that Back closed shows that result again, if there
+    // is one: false tells the entry that it has nothing to show.
     onForwardToEntry(() => {
       if (this._generatedPassword === undefined) return false;
       buildResultDialog(this._generatedPassword, this.valueToCopy, button).push({
