@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { listFiles } from './files.ts';
+import { listenOnLoopback } from './free-port.ts';
 import { headersFor, parseHeaders } from './header-rules.ts';
 import { contentType, HEADERS_FILE, OUT_DIR, PAGE_FILE } from './outputs.ts';
 
@@ -88,12 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Server> 
   });
   let connections = 0;
   server.on('connection', () => connections++);
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, host, done);
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port, host);
   return {
     url: `http://${host}:${port}${base}`,
     port,

@@ -10,6 +10,7 @@ import { launchFirefox } from '../lib/drivers/playwright.ts';
 import { startXvfb } from '../lib/drivers/xvfb.ts';
 import { listFiles } from '../lib/files.ts';
 import { requireBrowser } from '../lib/find-browser.ts';
+import { listenOnLoopback } from '../lib/free-port.ts';
 import { HEADERS_FILE, PAGE_ADDRESS } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { asksFor } from '../tools/verify/as-browsers.ts';
@@ -32,9 +33,7 @@ async function recordingHost() {
     const { status, headers: sent, body } = await fromUpstream(upstream.url, path);
     response.writeHead(status, sent).end(body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}/`,
     recorded,

@@ -3,11 +3,12 @@
 // each way it exits.
 import { execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
+import { freePort } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
@@ -518,11 +519,7 @@ describe.concurrent('npm run verify', () => {
 
   test('says the host cannot be reached, without a stack trace, and exits 1', async () => {
     // A port that was free a moment ago: nothing listens there.
-    const probe = createServer();
-    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-    const address = probe.address();
-    await new Promise((done) => probe.close(done));
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const port = await freePort();
     const { code, output } = await verify(`http://127.0.0.1:${port}/`);
     expect(lastLine(output)).toBe(
       'Does not match: every file: could not reach the host (ECONNREFUSED).',

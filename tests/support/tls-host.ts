@@ -6,6 +6,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listenOnLoopback } from '../../lib/free-port.ts';
 import { fromUpstream } from './host-in-front.ts';
 
 export interface Certificate {
@@ -59,9 +60,7 @@ export async function startHttp2Host(
     if (!stream.destroyed) stream.respond(out);
     stream.end(body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   return {
     url: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/`,
     stop: () => new Promise<void>((done) => server.close(() => done())),
@@ -74,9 +73,7 @@ export async function startHttpsHost(upstream: string, certificate: Certificate)
     const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
     response.writeHead(status, headers).end(body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   return {
     url: `https://127.0.0.1:${port}/`,
     stop: () =>
