@@ -128,10 +128,15 @@ function stepBack({ below }: Entry): void {
   }
 }
 
+/** The entry just below the page's current one, where the Navigation API shows it. */
+function entryBelow() {
+  const index = navigationApi?.currentEntry?.index ?? 0;
+  return index > 0 ? navigationApi?.entries()[index - 1] : undefined;
+}
+
 /** The entry of ours that the page is on. */
 function entryHere(): Entry {
-  const index = navigationApi?.currentEntry?.index ?? 0;
-  return { entry: location.hash, below: navigationApi?.entries()[index - 1]?.key };
+  return { entry: location.hash, below: entryBelow()?.key };
 }
 
 /** Adds the entry of the dialog that the press now starting will open, if no step is on its way. */
@@ -199,19 +204,14 @@ export function forgetBackEntry(): void {
  */
 export function leaveStaleEntry(restored = false): void {
   if (!location.hash.startsWith(PREFIX)) return;
-  if (pageEntryBelow(restored)) {
-    state = { is: 'stepping back' };
-    history.back();
-  } else {
-    history.replaceState(history.state, '', withoutFragment(location.href));
-  }
+  if (pageEntryBelow(restored)) stepBack(entryHere());
+  else history.replaceState(history.state, '', withoutFragment(location.href));
 }
 
 /** Whether the entry below this one is the page's own, as an entry of ours always has it. */
 function pageEntryBelow(restored: boolean): boolean {
   if (navigationApi) {
-    const index = navigationApi.currentEntry?.index ?? 0;
-    const below = index > 0 ? navigationApi.entries()[index - 1]?.url : undefined;
+    const below = entryBelow()?.url;
     return typeof below === 'string' && withoutFragment(below) === withoutFragment(location.href);
   }
   // Without the Navigation API the entries cannot be seen. Only a reload or a step through
