@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
-import { startServer } from '../../lib/static-server.ts';
 import { behaviours } from '../support/behaviours.ts';
+import { outsideOf, startAppServer } from '../support/fixtures.ts';
 import {
   dialogGone,
   focusButton,
@@ -273,12 +273,8 @@ behaviours(({ test, perSize, desktop }) => {
       driver,
     }) => {
       const root = cacheableBuild();
-      const own = await startServer({
-        root,
-        base: '/app/',
-        extraFiles: { '/elsewhere.html': '<!doctype html><title>Elsewhere</title>' },
-      });
-      const elsewhere = new URL('/elsewhere.html', own.url).href;
+      const own = await startAppServer(root);
+      const elsewhere = outsideOf(own);
       try {
         await driver.goto(elsewhere);
         await driver.goto(own.url);

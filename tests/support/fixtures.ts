@@ -15,22 +15,28 @@ const ELSEWHERE = '/elsewhere.html';
 const ELSEWHERE_PAGE =
   '<!doctype html><html lang="en"><title>Elsewhere</title><p>Another site</p></html>';
 
+/** Serves a build (`dist` unless told) one folder down, with a page beside that folder. */
+export const startAppServer = (root?: string) =>
+  startServer({ root, base: '/app/', extraFiles: { [ELSEWHERE]: ELSEWHERE_PAGE } });
+
 /**
- * The served build, once per file, one folder down; `outside` a page of its own origin beside
- * that folder, and `elsewhere` a page of another origin, to leave the app for.
+ * The page beside the app's folder: of the app's own origin, outside its worker's scope.
+ * WebKitWebDriver stops answering on a step back into a page of another origin, even of the
+ * same site, but not into one of the app's own origin.
+ */
+export const outsideOf = (server: Server) => new URL(ELSEWHERE, server.url).href;
+
+/**
+ * The served build, once per file, one folder down; `outside` the page beside that folder, and
+ * `elsewhere` a page of another origin, to leave the app for.
  */
 export const serverTest = base
   .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const server = await startServer({
-      base: '/app/',
-      extraFiles: { [ELSEWHERE]: ELSEWHERE_PAGE },
-    });
+    const server = await startAppServer();
     onCleanup(() => server.close());
     return server;
   })
-  // WebKitWebDriver stops answering on a step back into a page of another origin, even of the
-  // same site, but not into a page of the app's own origin.
-  .extend('outside', { scope: 'file' }, async ({ server }) => new URL(ELSEWHERE, server.url).href)
+  .extend('outside', { scope: 'file' }, async ({ server }) => outsideOf(server))
   .extend('elsewhere', { scope: 'file' }, async ({}, { onCleanup }) => {
     // Another port: another origin of the same site.
     const other = await startServer({ extraFiles: { [ELSEWHERE]: ELSEWHERE_PAGE } });
