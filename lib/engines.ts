@@ -14,14 +14,15 @@ import { HUNG, webkitBrowser, webkitMissing } from './drivers/webkit.ts';
 import { browserMissing } from './find-browser.ts';
 
 /** Behaviours that need more of a driver than every engine's driver gives. */
-export type Need = 'touch' | 'keyRepeat';
+export type Need = 'touch' | 'keyRepeat' | 'clickCount';
 
 export interface EngineEntry {
   name: Engine;
   label: string;
   missing: () => string | undefined;
   launch: () => Promise<Browser>;
-  sizes: [string, DriverOptions][];
+  /** The phone's size first, then the desktop's. */
+  sizes: [[string, DriverOptions], ...[string, DriverOptions][]];
   /** Why this engine's driver cannot drive a behaviour. */
   cannot: Partial<Record<Need, string>>;
   /** Which failures are the driver's, not the app's, and may be tried again in a fresh browser. */
@@ -51,6 +52,8 @@ export const ENGINES: Record<Engine, EngineEntry> = {
     ],
     cannot: {
       touch: 'Playwright taps in desktop Firefox dispatch no touch, pointer or click events',
+      clickCount:
+        "Playwright's Firefox reports every click as a sequence's first (detail 1), even a double click's second",
     },
   },
   webkit: {

@@ -49,6 +49,11 @@ export interface Driver {
   doublePress(target: Target): Promise<void>;
   /** A click or tap at a point of the viewport. */
   pressAt(x: number, y: number): Promise<void>;
+  /**
+   * Clicks or taps at one point, `gapMs` apart, as one sequence that the browser counts on
+   * (`detail` 1, 2, 3...), as a person's slow triple click is.
+   */
+  pressInSequence(x: number, y: number, times: number, gapMs: number): Promise<void>;
   /** A press that starts on the target and is let go at a point elsewhere: no click. */
   pressAway(target: Target, x: number, y: number): Promise<void>;
   /** Keys pressed one after another, as fast as the driver can. */

@@ -112,9 +112,7 @@ export class PlaywrightDriver implements Driver {
   }
 
   async doublePress(target: Target) {
-    const box = await this.locate(target).boundingBox();
-    if (!box) throw new Error(`${JSON.stringify(target)} is not on the screen`);
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const [x, y] = await this.middleOf(target);
     if (this.touch) {
       await this.page.touchscreen.tap(x, y);
       await this.page.touchscreen.tap(x, y);
@@ -127,10 +125,29 @@ export class PlaywrightDriver implements Driver {
     await (this.touch ? this.page.touchscreen.tap(x, y) : this.page.mouse.click(x, y));
   }
 
-  async pressAway(target: Target, x: number, y: number) {
+  async pressInSequence(x: number, y: number, times: number, gapMs: number) {
+    for (let count = 1; count <= times; count++) {
+      if (count > 1) await this.page.waitForTimeout(gapMs);
+      if (this.touch) {
+        // Chromium counts taps on itself, as a touch screen's are.
+        await this.page.touchscreen.tap(x, y);
+      } else {
+        // A mouse's count comes from the system, as here from the driver.
+        await this.page.mouse.move(x, y);
+        await this.page.mouse.down({ clickCount: count });
+        await this.page.mouse.up({ clickCount: count });
+      }
+    }
+  }
+
+  private async middleOf(target: Target): Promise<[number, number]> {
     const box = await this.locate(target).boundingBox();
     if (!box) throw new Error(`${JSON.stringify(target)} is not on the screen`);
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    return [box.x + box.width / 2, box.y + box.height / 2];
+  }
+
+  async pressAway(target: Target, x: number, y: number) {
+    await this.page.mouse.move(...(await this.middleOf(target)));
     await this.page.mouse.down();
     await this.page.mouse.move(x, y, { steps: 4 });
     await this.page.mouse.up();

@@ -225,6 +225,18 @@ export class WebKitDriver implements Driver {
     );
   }
 
+  async pressInSequence(x: number, y: number, times: number, gapMs: number) {
+    // WebKit counts the clicks on itself, from their times and places.
+    let actions = this.driver
+      .actions()
+      .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT });
+    for (let count = 1; count <= times; count++) {
+      if (count > 1) actions = actions.pause(gapMs);
+      actions = actions.press().release();
+    }
+    await within('a click sequence', actions.perform());
+  }
+
   async pressAway(target: Target, x: number, y: number) {
     const element = await this.find(target);
     await within(

@@ -9,6 +9,8 @@ export interface Press {
   at: number;
   /** Where a pointer pressed; undefined for a press from the keyboard. */
   point?: { x: number; y: number };
+  /** Which click of its sequence it was (`detail`: 2 for a double click's second). */
+  count?: number;
 }
 
 /** The press that a click stands for: a click with `detail` 0 came from a key, not a pointer. */
@@ -16,6 +18,7 @@ export function pressOf(event: MouseEvent): Press {
   return {
     at: event.timeStamp,
     point: event.detail === 0 ? undefined : { x: event.clientX, y: event.clientY },
+    count: event.detail,
   };
 }
 
@@ -80,8 +83,9 @@ export function ignoreKeyRepeat(event: KeyboardEvent): void {
 
 /**
  * Within `element` (opened by `opening`), ignores what a double press would add: a click where
- * the opening press landed, or any Enter or Space, just after it; and key repeats at any time.
- * Escape is never touched.
+ * the opening press landed, or any Enter or Space, just after it; the rest of the opening's
+ * click sequence, however slowly it goes on; and key repeats at any time. Escape is never
+ * touched.
  */
 export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
   const soon = (event: Event) => event.timeStamp - opening.at < DOUBLE_PRESS_MS;
@@ -90,6 +94,10 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
     event.preventDefault();
     event.stopImmediatePropagation();
   };
+  // The count of the sequence's last click: the browser counts a click on from it while the
+  // clicks come within its double-click time of each other, so a triple click's third may come
+  // long after the first.
+  let count = opening.count ?? 0;
   element.addEventListener(
     'click',
     (event) => {
@@ -99,7 +107,11 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
         event.detail !== 0 &&
         Math.abs(event.clientX - point.x) <= NEAR_PX &&
         Math.abs(event.clientY - point.y) <= NEAR_PX;
-      if (near && soon(event)) ignore(event);
+      const goesOn = count > 0 && event.detail === count + 1;
+      if (near && (soon(event) || goesOn)) {
+        count = event.detail;
+        ignore(event);
+      }
     },
     { capture: true },
   );

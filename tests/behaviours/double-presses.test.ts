@@ -3,10 +3,66 @@ import { expect } from 'vitest';
 import { COPY_AND_CLOSE, type Driver, GENERATE, type Key } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
 import { behaviours } from '../support/behaviours.ts';
-import { dialogGone, focusButton, pastDoublePress, readPage, settle } from '../support/page.ts';
+import {
+  dialogGone,
+  focusButton,
+  generate,
+  pastDoublePress,
+  readPage,
+  settle,
+} from '../support/page.ts';
 
-behaviours(({ test, perSize, needing }) => {
+behaviours(({ test, perSize, onItsSide, needing }) => {
+  /**
+   * A person's slow triple click on "Generate Password": 250 ms apart, its third comes 500 ms
+   * after the first, yet the browser still counts it as the same sequence. It lands where the
+   * first did, over the open dialog: on the backdrop, or, on a phone on its side, on "Copy and
+   * Close", which then lies over the button's right half.
+   */
+  const slowTriple = needing(
+    'clickCount',
+    'neither closes nor copies on the rest of a slow triple click that opened it, and copies on a press of its own',
+  );
+  const tripleClickSlowly = (landsOn: 'the backdrop' | 'Copy and Close') =>
+    test.skipIf(slowTriple.skip)(`${slowTriple.named}, on ${landsOn}`, async ({ app }) => {
+      // Where the clicks go: on the button, and on "Copy and Close" where that lies over it.
+      await generate(app);
+      const point = await app.evaluate(() => {
+        const [generate, copy] = [...document.querySelectorAll('button')].map((button) =>
+          button.getBoundingClientRect(),
+        ) as [DOMRect, DOMRect];
+        const [left, right] = [
+          Math.max(generate.left, copy.left),
+          Math.min(generate.right, copy.right),
+        ];
+        const [top, bottom] = [
+          Math.max(generate.top, copy.top),
+          Math.min(generate.bottom, copy.bottom),
+        ];
+        const over = left < right && top < bottom;
+        const box = over ? { left, right, top, bottom } : generate;
+        const [x, y] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2];
+        return { x, y, lands: document.elementFromPoint(x, y)?.textContent };
+      });
+      expect(point.lands === 'Copy and Close').toBe(landsOn === 'Copy and Close');
+      await app.keys('Escape');
+      await dialogGone(app);
+      await pastDoublePress();
+
+      await app.writeClipboard('before');
+      await app.pressInSequence(point.x, point.y, 3, 250);
+      await pastDoublePress();
+      expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+      expect(await app.readClipboard()).toBe('before');
+      await app.press(COPY_AND_CLOSE);
+      await dialogGone(app);
+      await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
+    });
+  onItsSide(() => tripleClickSlowly('Copy and Close'));
+
   perSize(() => {
+    tripleClickSlowly('the backdrop');
+
     test.for<[string, (driver: Driver) => Promise<void>]>([
       ['a double-click or double-tap', (d) => d.doublePress(GENERATE)],
       ['Enter pressed twice', (d) => d.keys('Enter', 'Enter')],

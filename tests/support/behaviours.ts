@@ -18,6 +18,8 @@ export interface Behaviours {
   perSize: (register: () => void) => void;
   /** Registers tests at the desktop size only. */
   desktop: (register: () => void) => void;
+  /** Registers tests at the engine's phone size turned on its side (740x360). */
+  onItsSide: (register: () => void) => void;
   /** Whether this engine's driver cannot drive a test, and the test's name saying why. */
   needing: (need: Need, name: string) => { skip: boolean; named: string };
 }
@@ -40,6 +42,13 @@ export function behaviours(register: (behaviours: Behaviours) => void): void {
     desktop: (registerAtSize) => {
       describe('desktop', () => {
         test.override({ size: DESKTOP });
+        registerAtSize();
+      });
+    },
+    onItsSide: (registerAtSize) => {
+      const [name, phone] = engine.sizes[0];
+      describe(`${name} on its side`, () => {
+        test.override({ size: { ...phone, width: phone.height, height: phone.width } });
         registerAtSize();
       });
     },
