@@ -1,7 +1,7 @@
 // Entry and application frame. The frame's title, language and theme colour sit in index.html
 // and theme.css, where the browser and the task switcher read them before any script runs.
 import './theme.css';
-import { forgetBackEntry, leaveStaleEntry } from './ui/back-entry.ts';
+import { endBackEntries, startBackEntries } from './ui/back-entry.ts';
 import { FramedNotice } from './ui/FramedNotice.tsx';
 import { framedByAnotherOrigin } from './ui/framing.ts';
 import { MyHomePage } from './ui/MyHomePage.tsx';
@@ -18,13 +18,14 @@ function main(): void {
     root.replaceChildren(<FramedNotice />);
     return;
   }
+  startBackEntries();
   root.replaceChildren(<MyApp />);
   // A page that is left has ended its run. Empty it before the browser keeps it in its
   // back-forward cache, so that nothing of this run is shown again, not even for a frame. The
   // form itself stays: Chromium takes a password form that goes away for a submitted login.
   addEventListener('pagehide', () => {
     for (const dialog of document.querySelectorAll('dialog')) dialog.remove();
-    forgetBackEntry();
+    endBackEntries();
     for (const input of root.querySelectorAll('input')) {
       input.value = '';
       input.dispatchEvent(new Event('input'));
@@ -33,7 +34,7 @@ function main(): void {
   // ...and start a new run if the browser brings the page back.
   addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
-    leaveStaleEntry(true);
+    startBackEntries(true);
     root.replaceChildren(<MyApp />);
     document.getElementById('master-password')?.focus();
   });

@@ -1,7 +1,7 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
 import { derivePassword } from '../derivation/derivePassword.ts';
 import type { Handler } from '../jsx/jsx-runtime.ts';
-import { dropPreparedEntry, onForwardToEntry, prepareBackEntry } from './back-entry.ts';
+import { dropPreparedEntry, prepareBackEntry } from './back-entry.ts';
 import { ignoreKeyRepeat, type Press, pressOf, watchPressStart } from './press.ts';
 import { buildResultDialog, type ResultDialogToPush } from './ResultDialog.tsx';
 import './page.css';
@@ -14,10 +14,14 @@ export function MyHomePage() {
   return new _MyHomePageState().build();
 }
 
-/** What a press did ahead, while held: the site password of these texts, and its dialog. */
-interface Ahead {
+/** The two texts a site password was derived from. */
+interface Texts {
   masterPassword: string;
   siteName: string;
+}
+
+/** What a press did ahead, while held: the site password of these texts, and its dialog. */
+interface Ahead extends Texts {
   sitePassword: string;
   dialog: ResultDialogToPush;
 }
@@ -32,7 +36,7 @@ class _MyHomePageState {
 
   _getPass(): string {
     // The same pure derivation of the same texts, done while the button was held, if they are.
-    const ahead = this.aheadForTexts();
+    const ahead = this.ifTextsAreStill(this.ahead);
     this._generatedPassword =
       ahead?.sitePassword ?? derivePassword(this._masterPassword, this._siteName);
     return this._generatedPassword;
@@ -41,18 +45,35 @@ class _MyHomePageState {
   _showPassword(returnFocusTo: HTMLElement, opening: Press): void {
     // Built while the button was held, around the very result `_getPass` took from it.
     const dialog =
-      this.aheadForTexts()?.dialog ??
-      buildResultDialog(this._generatedPassword ?? '', this.valueToCopy, returnFocusTo);
+      this.ifTextsAreStill(this.ahead)?.dialog ??
+      this.dialogOf(this._generatedPassword ?? '', returnFocusTo);
     this.ahead = undefined;
     dialog.push(opening);
   }
 
+  private dialogOf(sitePassword: string, returnFocusTo: HTMLElement): ResultDialogToPush {
+    return buildResultDialog({
+      sitePassword,
+      valueToCopy: this.valueToCopy,
+      returnFocusTo,
+      reopen: () => this.reopen(returnFocusTo),
+    });
+  }
+
   private readonly valueToCopy = () => this._generatedPassword ?? '';
 
-  private aheadForTexts(): Ahead | undefined {
-    const { ahead } = this;
-    return ahead?.masterPassword === this._masterPassword && ahead.siteName === this._siteName
-      ? ahead
+  /** A Forward onto the entry of the dialog that Back closed shows its result again. */
+  private reopen(returnFocusTo: HTMLElement): boolean {
+    const result = this._generatedPassword;
+    if (result === undefined) return false;
+    this.dialogOf(result, returnFocusTo).push({ at: performance.now() });
+    return true;
+  }
+
+  /** `made`, if it was made from the texts that the inputs hold now. */
+  private ifTextsAreStill<T extends Texts>(made: T | undefined): T | undefined {
+    return made?.masterPassword === this._masterPassword && made.siteName === this._siteName
+      ? made
       : undefined;
   }
 
@@ -91,7 +112,7 @@ class _MyHomePageState {
           masterPassword: this._masterPassword,
           siteName: this._siteName,
           sitePassword,
-          dialog: buildResultDialog(sitePassword, this.valueToCopy, button),
+          dialog: this.dialogOf(sitePassword, button),
         };
       },
       () => {
@@ -99,15 +120,6 @@ class _MyHomePageState {
         dropPreparedEntry();
       },
     );
-    // A Forward onto the entry of a dialog that Back closed shows that result again, if there
-    // is one: false tells the entry that it has nothing to show.
-    onForwardToEntry(() => {
-      if (this._generatedPassword === undefined) return false;
-      buildResultDialog(this._generatedPassword, this.valueToCopy, button).push({
-        at: performance.now(),
-      });
-      return true;
-    });
     return button;
   }
 

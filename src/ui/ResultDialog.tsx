@@ -55,16 +55,27 @@ export interface ResultDialogToPush {
   push(opening: Press): void;
 }
 
+export interface ResultDialogOptions {
+  sitePassword: string;
+  /** What "Copy and Close" copies, read at the moment of the press. */
+  valueToCopy: () => string;
+  /** Where the focus goes back once the dialog has closed. */
+  returnFocusTo: HTMLElement;
+  /** Opens the result again on a Forward back onto the dialog's entry; false if it is gone. */
+  reopen: () => boolean;
+}
+
 /**
  * Builds a result dialog. "Copy and Close" copies what `valueToCopy` gives at the moment of the
  * press; every other way out (backdrop, Escape, Back) copies nothing. Once closed, focus goes
  * back to `returnFocusTo` and the dialog is unmounted.
  */
-export function buildResultDialog(
-  sitePassword: string,
-  valueToCopy: () => string,
-  returnFocusTo: HTMLElement,
-): ResultDialogToPush {
+export function buildResultDialog({
+  sitePassword,
+  valueToCopy,
+  returnFocusTo,
+  reopen,
+}: ResultDialogOptions): ResultDialogToPush {
   const copyAndClose = () => {
     copyText(valueToCopy());
     dialog.close();
@@ -72,7 +83,7 @@ export function buildResultDialog(
   const dialog = (
     <ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />
   ) as HTMLDialogElement;
-  const backEntry = { close: () => dialog.close() };
+  const backEntry = { close: () => dialog.close(), reopen };
   // Focus is shown as keys move it: not on the button that a click or tap opened the dialog
   // onto, and back on the page only when the dialog was left by a key.
   let byKey = true;

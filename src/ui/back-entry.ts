@@ -14,7 +14,10 @@
 //
 // Every Back does something a person sees: an entry of ours is only ever the one just above the
 // page's own (a new dialog takes over an entry a Forward landed on). A Forward onto it opens the
-// last result again, which the next Back closes; with no result to show, it steps on back.
+// dialog that Back closed there again, which the next Back closes; with nothing to show, it steps
+// on back.
+//
+// `main` starts the entries of a run and ends them as the page is left; nothing here acts on import.
 
 /** The part of the Navigation API used here: TypeScript's DOM types do not have it yet. */
 interface NavigationApi extends EventTarget {
@@ -26,28 +29,25 @@ type NavigateEvent = Event & { navigationType: string; destination: { url: strin
 
 const navigationApi = (globalThis as { navigation?: NavigationApi }).navigation;
 
-/** Every entry of ours is `#dialog-<run>-<n>`: it names the document and the dialog it belongs to. */
+/** Every entry of ours is `#dialog-<run>-<n>`: it names the run and the dialog it belongs to. */
 const PREFIX = '#dialog-';
-const run = Math.round(performance.timeOrigin).toString(36);
-/** Entries of this run, which this run's dialogs made. */
-const OURS = `${PREFIX}${run}-`;
+/** Entries of this run, which this run's dialogs made: `#dialog-<run>-`. */
+let ours = PREFIX;
 let dialogs = 0;
 let adding = false;
-
-/** Opens the last result again on a Forward onto its entry, if there is one; set by the page. */
-let reopen: (() => boolean) | undefined;
-
-export function onForwardToEntry(open: () => boolean): void {
-  reopen = open;
-}
+/** This run's listeners, taken away when it ends. */
+let listening: AbortController | undefined;
 
 export interface BackEntry {
   /** Closes the dialog; called when the browser's Back leaves its entry. */
   close(): void;
+  /** A Forward came back onto the entry after Back closed it: show it again, or say false. */
+  reopen(): boolean;
 }
 
 type State =
-  | { is: 'none' }
+  /** No dialog; `closedByBack` is the one that Back closed on the entry above, if any. */
+  | { is: 'none'; closedByBack?: { dialog: BackEntry; entry: string } }
   /** Added as a press started; its dialog opens on the press's click. */
   | ({ is: 'ready' } & Entry)
   | ({ is: 'open'; dialog: BackEntry } & Entry)
@@ -71,15 +71,15 @@ const withoutFragment = (url: string) => url.split('#')[0];
 function leftBy(destination: string): void {
   if (state.is === 'ready' && fragmentOf(destination) !== state.entry) state = { is: 'none' };
   if (state.is !== 'open' || fragmentOf(destination) === state.entry) return;
-  const { dialog } = state;
-  state = { is: 'none' };
+  const { dialog, entry } = state;
+  state = { is: 'none', closedByBack: { dialog, entry } };
   dialog.close();
 }
 
-navigationApi?.addEventListener('navigate', (event) => {
+function onNavigate(event: Event): void {
   const { navigationType, destination } = event as NavigateEvent;
   if (navigationType === 'traverse') leftBy(destination.url);
-});
+}
 
 /** Our own step back has landed, or had nothing left to do. */
 function steppedBack(): void {
@@ -91,20 +91,24 @@ function steppedBack(): void {
   waiting?.();
 }
 
-addEventListener('popstate', () => {
+function onPopState(): void {
   if (adding) return;
-  if (state.is === 'stepping back') return steppedBack();
+  if (state.is === 'stepping back') {
+    steppedBack();
+    return;
+  }
   leftBy(location.href);
-  if (state.is === 'none' && location.hash.startsWith(PREFIX)) landedOnEntry();
-});
+  if (state.is === 'none' && location.hash.startsWith(PREFIX)) landedOnEntry(state);
+}
 
 /**
- * A Forward onto the entry of an earlier dialog: it shows that dialog's result again. Where
- * there is none to show (the entry of a press let go elsewhere, or of a run that has ended),
- * the step goes on to the page's own entry below, so that the next Back leaves the app.
+ * A Forward onto the entry of an earlier dialog: the dialog that Back closed there opens again,
+ * if it still has something to show. Where nothing is (the entry of a press let go elsewhere,
+ * or of a run that has ended), the step goes on to the page's own entry below, so that the next
+ * Back leaves the app.
  */
-function landedOnEntry(): void {
-  if (location.hash.startsWith(OURS) && reopen?.()) return;
+function landedOnEntry({ closedByBack }: Extract<State, { is: 'none' }>): void {
+  if (closedByBack?.entry === location.hash && closedByBack.dialog.reopen()) return;
   stepBack(entryHere());
 }
 
@@ -146,9 +150,9 @@ export function prepareBackEntry(): void {
 
 /** An entry for a dialog: the one a Forward landed on, if it is ours, or a new one. */
 function addEntry(): Entry {
-  if (location.hash.startsWith(OURS)) return entryHere();
+  if (location.hash.startsWith(ours)) return entryHere();
   const below = navigationApi?.currentEntry?.key;
-  const entry = `${OURS}${++dialogs}`;
+  const entry = `${ours}${++dialogs}`;
   // Engines fire popstate for a fragment step too, some of them at once: it is no Forward.
   adding = true;
   location.hash = entry;
@@ -191,8 +195,24 @@ export function closedWithoutBack(dialog: BackEntry): void {
   else state = { is: 'none' };
 }
 
-/** Forgets the open dialog without touching history: the page is being left. */
-export function forgetBackEntry(): void {
+/**
+ * Starts a run's entries: a page's first start, or its return from the back-forward cache
+ * (`restored`), whose dialogs are gone with the run that showed them.
+ */
+export function startBackEntries(restored = false): void {
+  endBackEntries();
+  listening = new AbortController();
+  const { signal } = listening;
+  // The run's start in time names it apart from every earlier run of the same document.
+  ours = `${PREFIX}${Math.round(performance.timeOrigin + performance.now()).toString(36)}-`;
+  navigationApi?.addEventListener('navigate', onNavigate, { signal });
+  addEventListener('popstate', onPopState, { signal });
+  leaveStaleEntry(restored);
+}
+
+/** Ends the run without touching history: the page is being left. */
+export function endBackEntries(): void {
+  listening?.abort();
   state = { is: 'none' };
 }
 
@@ -202,11 +222,14 @@ export function forgetBackEntry(): void {
  * the app as a person expects. Where no such entry is below, drop the fragment instead. Nothing
  * has been typed yet, so no step of this can pass for a login.
  */
-export function leaveStaleEntry(restored = false): void {
+function leaveStaleEntry(restored: boolean): void {
   if (!location.hash.startsWith(PREFIX)) return;
   if (pageEntryBelow(restored)) stepBack(entryHere());
   else history.replaceState(history.state, '', withoutFragment(location.href));
 }
+
+const loadType = () =>
+  (performance.getEntriesByType('navigation') as PerformanceNavigationTiming[])[0]?.type;
 
 /** Whether the entry below this one is the page's own, as an entry of ours always has it. */
 function pageEntryBelow(restored: boolean): boolean {
@@ -217,10 +240,6 @@ function pageEntryBelow(restored: boolean): boolean {
   // Without the Navigation API the entries cannot be seen. Only a reload or a step through
   // history brings a run onto an entry that a dialog made, and then the page's own is below
   // it; an address opened or followed may carry any fragment, with nothing below.
-  const [load] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-  return (
-    history.length > 1 && (restored || load?.type === 'reload' || load?.type === 'back_forward')
-  );
+  const type = loadType();
+  return history.length > 1 && (restored || type === 'reload' || type === 'back_forward');
 }
-
-leaveStaleEntry();
