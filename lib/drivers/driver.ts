@@ -54,6 +54,8 @@ export interface Driver {
    * (`detail` 1, 2, 3...), as a person's slow triple click is.
    */
   pressInSequence(x: number, y: number, times: number, gapMs: number): Promise<void>;
+  /** A press on the target that `during` runs in, while it is held; then let go: a click. */
+  pressWhile(target: Target, during: () => Promise<void>): Promise<void>;
   /** A press that starts on the target and is let go at a point elsewhere: no click. */
   pressAway(target: Target, x: number, y: number): Promise<void>;
   /** Keys pressed one after another, as fast as the driver can. */

@@ -140,6 +140,13 @@ export class PlaywrightDriver implements Driver {
     }
   }
 
+  async pressWhile(target: Target, during: () => Promise<void>) {
+    await this.page.mouse.move(...(await this.middleOf(target)));
+    await this.page.mouse.down();
+    await during();
+    await this.page.mouse.up();
+  }
+
   private async middleOf(target: Target): Promise<[number, number]> {
     const box = await this.locate(target).boundingBox();
     if (!box) throw new Error(`${JSON.stringify(target)} is not on the screen`);

@@ -237,6 +237,13 @@ export class WebKitDriver implements Driver {
     await within('a click sequence', actions.perform());
   }
 
+  async pressWhile(target: Target, during: () => Promise<void>) {
+    const element = await this.find(target);
+    await within('a press', this.driver.actions().move({ origin: element }).press().perform());
+    await during();
+    await within('a release', this.driver.actions().release().perform());
+  }
+
   async pressAway(target: Target, x: number, y: number) {
     const element = await this.find(target);
     await within(

@@ -33,12 +33,15 @@ class _MyHomePageState {
 
   /** Set while a pointer or Space holds the button down, for the click that ends the press. */
   private ahead: Ahead | undefined;
+  /** What `_generatedPassword` was derived from. */
+  private derivedFrom: Texts | undefined;
 
   _getPass(): string {
     // The same pure derivation of the same texts, done while the button was held, if they are.
     const ahead = this.ifTextsAreStill(this.ahead);
     this._generatedPassword =
       ahead?.sitePassword ?? derivePassword(this._masterPassword, this._siteName);
+    this.derivedFrom = { masterPassword: this._masterPassword, siteName: this._siteName };
     return this._generatedPassword;
   }
 
@@ -62,10 +65,14 @@ class _MyHomePageState {
 
   private readonly valueToCopy = () => this._generatedPassword ?? '';
 
-  /** A Forward onto the entry of the dialog that Back closed shows its result again. */
+  /**
+   * A Forward onto the entry of the dialog that Back closed shows its result again, but only
+   * while both texts are the ones it was derived from: never one site's password beside
+   * another site's name.
+   */
   private reopen(returnFocusTo: HTMLElement): boolean {
     const result = this._generatedPassword;
-    if (result === undefined) return false;
+    if (result === undefined || !this.ifTextsAreStill(this.derivedFrom)) return false;
     this.dialogOf(result, returnFocusTo).push({ at: performance.now() });
     return true;
   }

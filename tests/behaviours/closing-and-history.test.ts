@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
+import { referencePassword } from '../../lib/reference-password.ts';
 import { behaviours } from '../support/behaviours.ts';
 import { outsideOf, startAppServer } from '../support/fixtures.ts';
 import {
@@ -135,6 +136,33 @@ behaviours(({ test, perSize, desktop }) => {
       expect(await readPage(app)).toMatchObject({ url: server.url, dialogs: 0 });
       expect((await readPage(app)).history).toBeLessThanOrEqual(start);
     });
+
+    test.for([
+      ['master password', MASTER],
+      ['site name', SITE],
+    ] as const)(
+      'shows nothing on a Forward once the %s has changed, and the next Back closes a new dialog',
+      async ([, changed], { app, server }) => {
+        await app.typeInto(MASTER, 'secret');
+        await app.typeInto(SITE, 'example.com');
+        await generate(app);
+        await app.back();
+        await dialogGone(app);
+        const start = (await readPage(app)).history;
+        await app.typeInto(changed, 'x');
+        // The result on that entry is not what these texts give: the step goes on back.
+        await app.forward();
+        await settle(300);
+        expect(await readPage(app)).toMatchObject({ url: server.url, dialogs: 0, entry: false });
+        const { master, site } = await readPage(app);
+        expect(await generate(app)).toBe(referencePassword(master ?? '', site ?? ''));
+        await pastDoublePress();
+        await app.back();
+        await dialogGone(app);
+        expect(await readPage(app)).toMatchObject({ url: server.url, entry: false });
+        expect((await readPage(app)).history).toBeLessThanOrEqual(start);
+      },
+    );
 
     test('leaves no entry behind for a press that ends without its click', async ({
       app,

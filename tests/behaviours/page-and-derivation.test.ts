@@ -1,6 +1,6 @@
 // The page as it opens, and what it derives from what is typed.
 import { expect, test as vitestTest } from 'vitest';
-import { MASTER, SITE } from '../../lib/drivers/driver.ts';
+import { GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
 import { behaviours } from '../support/behaviours.ts';
 import { dialogGone, generate, readPage, setText, settle } from '../support/page.ts';
@@ -101,6 +101,24 @@ behaviours(({ test, perSize, desktop, needing }) => {
         referencePassword('🔑 Cafe\u0301 \ud83d', '“quotes” — dashes 📧'),
       );
     });
+
+    test.for([
+      ['master password', 'master-password'],
+      ['site name', 'site-name'],
+    ])(
+      'derives from the texts of the click when the %s changes while the button is held',
+      async ([, id], { app }) => {
+        await app.typeInto(MASTER, 'secret');
+        await app.typeInto(SITE, 'example.com');
+        // As an autofill or a script would, while the press is held and its result made ahead.
+        await app.pressWhile(GENERATE, () => setText(app, id ?? '', 'changed'));
+        const { master, site } = await readPage(app);
+        expect([master, site]).toContain('changed');
+        await expect
+          .poll(async () => (await readPage(app)).shown)
+          .toBe(referencePassword(master ?? '', site ?? ''));
+      },
+    );
 
     test('does nothing on Enter in either input', async ({ app, server }) => {
       await app.typeInto(MASTER, 'secret');
