@@ -14,7 +14,7 @@ import { HUNG, webkitBrowser, webkitMissing } from './drivers/webkit.ts';
 import { browserMissing } from './find-browser.ts';
 
 /** Behaviours that need more of a driver than every engine's driver gives. */
-export type Need = 'touch' | 'keyRepeat' | 'clickCount';
+export type Need = 'touch' | 'keyRepeat' | 'clickCount' | 'otherOrigin';
 
 export interface EngineEntry {
   name: Engine;
@@ -69,6 +69,7 @@ export const ENGINES: Record<Engine, EngineEntry> = {
       touch: 'WebKitWebDriver and the MiniBrowser have no touch emulation',
       keyRepeat:
         'a key held through WebKitWebDriver never reaches the page as repeats: the check passed with the guard taken out',
+      otherOrigin: 'WebKitWebDriver stops answering on a Back into a page of another origin',
     },
     // Now and then a WebKitWebDriver session stops answering mid-test (seen once in about 20
     // full runs, never reproduced): such a test gets a fresh browser; a failed check never does.

@@ -15,7 +15,7 @@
 // Every Back does something a person sees: an entry of ours is only ever the one just above the
 // page's own (a new dialog takes over an entry a Forward landed on). A Forward onto it opens the
 // dialog that Back closed there again, which the next Back closes; with nothing to show, it steps
-// on back.
+// on, as Forward leads, or back onto the page's own entry.
 //
 // `main` starts the entries of a run and ends them as the page is left; nothing here acts on import.
 
@@ -35,6 +35,11 @@ const PREFIX = '#dialog-';
 let ours = PREFIX;
 let dialogs = 0;
 let adding = false;
+/**
+ * Whether this run came back, by a step through history, onto an entry of an ended run: the
+ * page the person had left it for lies beyond that entry, where Forward leads.
+ */
+let leftFromEntryAbove = false;
 /** This run's listeners, taken away when it ends. */
 let listening: AbortController | undefined;
 
@@ -104,12 +109,26 @@ function onPopState(): void {
 /**
  * A Forward onto the entry of an earlier dialog: the dialog that Back closed there opens again,
  * if it still has something to show. Where nothing is (the entry of a press let go elsewhere,
- * or of a run that has ended), the step goes on to the page's own entry below, so that the next
- * Back leaves the app.
+ * of a result whose texts have changed since, or of a run that has ended), the step goes on: to
+ * the page beyond, which Forward leads to, or else back onto the page's own entry, so that every
+ * Back and Forward does something a person sees.
  */
 function landedOnEntry({ closedByBack }: Extract<State, { is: 'none' }>): void {
   if (closedByBack?.entry === location.hash && closedByBack.dialog.reopen()) return;
-  stepBack(entryHere());
+  if (entryBeyond()) history.forward();
+  else stepBack(entryHere());
+}
+
+/**
+ * Whether an entry lies beyond this one. The Navigation API shows only the entries of this
+ * origin; beyond an entry of an ended run, the page the person left it for may be of any, and
+ * it is there if the run came back from it. Within a run, nothing lies beyond an entry of ours.
+ */
+function entryBeyond(): boolean {
+  if (location.hash.startsWith(ours)) return false;
+  const index = navigationApi?.currentEntry?.index;
+  const shown = index !== undefined && index + 1 < (navigationApi?.entries().length ?? 0);
+  return shown || leftFromEntryAbove;
 }
 
 /**
@@ -214,6 +233,7 @@ export function startBackEntries(restored = false): void {
 export function endBackEntries(): void {
   listening?.abort();
   state = { is: 'none' };
+  leftFromEntryAbove = false;
 }
 
 /**
@@ -224,8 +244,12 @@ export function endBackEntries(): void {
  */
 function leaveStaleEntry(restored: boolean): void {
   if (!location.hash.startsWith(PREFIX)) return;
-  if (pageEntryBelow(restored)) stepBack(entryHere());
-  else history.replaceState(history.state, '', withoutFragment(location.href));
+  if (pageEntryBelow(restored)) {
+    leftFromEntryAbove = restored || loadType() === 'back_forward';
+    stepBack(entryHere());
+  } else {
+    history.replaceState(history.state, '', withoutFragment(location.href));
+  }
 }
 
 const loadType = () =>

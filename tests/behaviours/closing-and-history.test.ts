@@ -44,7 +44,7 @@ function cacheableBuild(): string {
   return dir;
 }
 
-behaviours(({ test, perSize, desktop }) => {
+behaviours(({ test, perSize, desktop, needing }) => {
   perSize(() => {
     test('closes on the backdrop, on Escape and on Back without copying anything', async ({
       app,
@@ -236,29 +236,43 @@ behaviours(({ test, perSize, desktop }) => {
       }
     });
 
-    test.for([
-      ['a reload', (driver: Driver) => driver.evaluate(() => location.reload())],
-      [
-        'a return to the page',
-        async (driver: Driver, outside: string) => {
-          await driver.goto(outside);
-          await driver.back();
-        },
-      ],
-    ] as const)(
-      'leaves the app on the first Back after %s with the dialog open, and after a Forward',
-      async ([, comeBack], { driver, server, outside }) => {
+    // Left for a page of the app's own origin, which the Navigation API shows, or of another.
+    type LeftFor = (pages: { outside: string; elsewhere: string }) => string;
+    const fromElsewhere = needing('otherOrigin', 'a return from another site');
+    const returns: [string, LeftFor | undefined][] = [
+      ['a reload', undefined],
+      ['a return from a page of its origin', ({ outside }) => `${outside}?left`],
+      [fromElsewhere.named, ({ elsewhere }) => elsewhere],
+    ];
+    if (fromElsewhere.skip) test.skip(`Forward leads on after ${fromElsewhere.named}`);
+    test.for(returns.filter(([name]) => !fromElsewhere.skip || name !== fromElsewhere.named))(
+      'leaves the app on the first Back after %s with the dialog open, and Forward leads on',
+      async ([, leftFor], { driver, server, outside, elsewhere }) => {
+        const left = leftFor?.({ outside, elsewhere });
         await driver.goto(outside);
         await driver.goto(server.url);
         await generate(driver);
-        await comeBack(driver, outside);
+        if (left) {
+          await driver.goto(left);
+          await driver.back();
+        } else {
+          await driver.evaluate(() => location.reload());
+        }
         await expect.poll(async () => (await readPage(driver)).url).toBe(server.url);
         await expect.poll(async () => (await readPage(driver)).focused).toBe('Master Password');
-        // Forward onto the entry of the dialog that the ended run showed: nothing of it is
-        // left to show, so the page stays as it is, and Back still leaves the app.
+        // Forward onto the entry of the dialog that the ended run showed: nothing of it is left
+        // to show, so Forward goes on to the page the person had left...
         await driver.forward();
-        await settle(300);
-        expect(await readPage(driver)).toMatchObject({ url: server.url, dialogs: 0 });
+        if (left) {
+          await expect.poll(async () => (await readPage(driver)).url).toBe(left);
+          await driver.back();
+          await expect.poll(async () => (await readPage(driver)).url).toBe(server.url);
+        } else {
+          // ...or, with none beyond, back onto the page's own entry.
+          await settle(300);
+          expect(await readPage(driver)).toMatchObject({ url: server.url, dialogs: 0 });
+        }
+        // Either way the next Back leaves the app.
         await driver.back();
         await expect.poll(async () => (await readPage(driver)).url).toBe(outside);
       },
@@ -331,6 +345,11 @@ behaviours(({ test, perSize, desktop }) => {
         await expect
           .poll(() => readPage(driver))
           .toMatchObject({ master: '', site: '', dialogs: 0, focused: 'Master Password' });
+        // Forward passes the entry of the dialog of the ended run, on to the page it was left for.
+        await driver.forward();
+        await expect.poll(async () => (await readPage(driver)).url).toBe(elsewhere);
+        await driver.back();
+        await expect.poll(() => readPage(driver)).toMatchObject({ url: own.url, dialogs: 0 });
         // The entry of the dialog that was open when the page was left is no dialog's now. The
         // press comes from the page: Playwright's Firefox holds back clicks while the step back
         // into the page has not been reported.
