@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
+import { startServer } from '../../lib/static-server.ts';
 import { behaviours } from '../support/behaviours.ts';
 import { outsideOf, startAppServer } from '../support/fixtures.ts';
 import {
@@ -44,7 +45,7 @@ function cacheableBuild(): string {
   return dir;
 }
 
-behaviours(({ test, perSize, desktop, needing }) => {
+behaviours(({ engine, test, perSize, desktop, needing }) => {
   perSize(() => {
     test('closes on the backdrop, on Escape and on Back without copying anything', async ({
       app,
@@ -311,6 +312,46 @@ behaviours(({ test, perSize, desktop, needing }) => {
     );
   });
   desktop(() => {
+    // WebKitGTK 2.50 takes a reload whose answer gains Cross-Origin-Opener-Policy for a new
+    // navigation. On a host that sends no headers, the worker's answer brings the build's
+    // policy, which the first visit lacked: the reload of a dialog's entry then looks like an
+    // address opened with that fragment, with nothing of the app below it, and the fragment is
+    // dropped where it stands. This pins that, for the README's word on such hosts.
+    test.for([
+      ['a host that sends the headers', false],
+      ['a host that sends none', true],
+    ] as const)(
+      'reports the first reload after the worker is in, with the dialog open, as such on %s',
+      async ([, bare], { driver }) => {
+        const host = await startServer({ bare, base: '/app/' });
+        try {
+          await driver.goto(host.url);
+          await driver.evaluate(async () => {
+            await navigator.serviceWorker.ready;
+          });
+          await expect
+            .poll(() => driver.evaluate(() => navigator.serviceWorker.controller !== null))
+            .toBe(true);
+          await generate(driver);
+          const before = (await readPage(driver)).history;
+          await driver.evaluate(() => {
+            setTimeout(() => location.reload());
+          });
+          await expect.poll(async () => (await readPage(driver)).url).toBe(host.url);
+          const type = await driver.evaluate(
+            () =>
+              (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
+          );
+          // A reload, or the step back onto the page's own entry that follows it, in another
+          // document where the reload made one.
+          expect(type === 'navigate').toBe(bare && engine.name === 'webkit');
+          expect((await readPage(driver)).history).toBe(before);
+        } finally {
+          await host.close();
+        }
+      },
+    );
+
     test('starts a fresh run when the page comes back from the back-forward cache', async ({
       driver,
     }) => {
