@@ -32,77 +32,74 @@ class _MyHomePageState {
   _generatedPassword: string | undefined;
 
   /** Set while a pointer or Space holds the button down, for the click that ends the press. */
-  private ahead: Ahead | undefined;
+  #ahead: Ahead | undefined;
   /** What `_generatedPassword` was derived from. */
-  private derivedFrom: Texts | undefined;
+  #derivedFrom: Texts | undefined;
 
   _getPass(): string {
     // The same pure derivation of the same texts, done while the button was held, if they are.
-    const ahead = this.ifTextsAreStill(this.ahead);
+    const ahead = this.#ifTextsAreStill(this.#ahead);
     this._generatedPassword =
       ahead?.sitePassword ?? derivePassword(this._masterPassword, this._siteName);
-    this.derivedFrom = { masterPassword: this._masterPassword, siteName: this._siteName };
+    this.#derivedFrom = { masterPassword: this._masterPassword, siteName: this._siteName };
     return this._generatedPassword;
   }
 
   _showPassword(returnFocusTo: HTMLElement, opening: Press): void {
     // Built while the button was held, around the very result `_getPass` took from it.
     const dialog =
-      this.ifTextsAreStill(this.ahead)?.dialog ??
-      this.dialogOf(this._generatedPassword ?? '', returnFocusTo);
-    this.ahead = undefined;
+      this.#ifTextsAreStill(this.#ahead)?.dialog ??
+      this.#dialogOf(this._generatedPassword ?? '', returnFocusTo);
+    this.#ahead = undefined;
     dialog.push(opening);
   }
 
-  private dialogOf(sitePassword: string, returnFocusTo: HTMLElement): ResultDialogToPush {
-    return buildResultDialog({
-      sitePassword,
-      valueToCopy: this.valueToCopy,
-      returnFocusTo,
-      reopen: () => this.reopen(returnFocusTo),
-    });
+  #dialogOf(sitePassword: string, returnFocusTo: HTMLElement): ResultDialogToPush {
+    return buildResultDialog(sitePassword, this.#valueToCopy, returnFocusTo, () =>
+      this.#reopen(returnFocusTo),
+    );
   }
 
-  private readonly valueToCopy = () => this._generatedPassword ?? '';
+  readonly #valueToCopy = () => this._generatedPassword ?? '';
 
   /**
    * A Forward onto the entry of the dialog that Back closed shows its result again, but only
    * while both texts are the ones it was derived from: never one site's password beside
    * another site's name.
    */
-  private reopen(returnFocusTo: HTMLElement): boolean {
-    const result = this._generatedPassword;
-    if (result === undefined || !this.ifTextsAreStill(this.derivedFrom)) return false;
-    this.dialogOf(result, returnFocusTo).push({ at: performance.now() });
+  #reopen(returnFocusTo: HTMLElement): boolean {
+    // Set with the result, so there is one whenever they are.
+    if (!this.#ifTextsAreStill(this.#derivedFrom)) return false;
+    this.#dialogOf(this._generatedPassword ?? '', returnFocusTo).push({ at: performance.now() });
     return true;
   }
 
   /** `made`, if it was made from the texts that the inputs hold now. */
-  private ifTextsAreStill<T extends Texts>(made: T | undefined): T | undefined {
+  #ifTextsAreStill<T extends Texts>(made: T | undefined): T | undefined {
     return made?.masterPassword === this._masterPassword && made.siteName === this._siteName
       ? made
       : undefined;
   }
 
-  private readonly onMasterPasswordInput: Handler<Event, HTMLInputElement> = (event) => {
+  readonly #onMasterPasswordInput: Handler<Event, HTMLInputElement> = (event) => {
     this._masterPassword = event.currentTarget.value;
   };
 
-  private readonly onSiteNameInput: Handler<Event, HTMLInputElement> = (event) => {
+  readonly #onSiteNameInput: Handler<Event, HTMLInputElement> = (event) => {
     this._siteName = event.currentTarget.value;
   };
 
-  private readonly onGenerate: Handler<MouseEvent, HTMLButtonElement> = (event) => {
+  readonly #onGenerate: Handler<MouseEvent, HTMLButtonElement> = (event) => {
     this._getPass();
     this._showPassword(event.currentTarget, pressOf(event));
   };
 
-  private generateButton() {
+  #generateButton() {
     const button = (
       <button
         type="button"
         class="raised-button"
-        onClick={this.onGenerate}
+        onClick={this.#onGenerate}
         onKeyDown={ignoreKeyRepeat}
       >
         Generate Password
@@ -115,15 +112,15 @@ class _MyHomePageState {
       () => {
         prepareBackEntry();
         const sitePassword = derivePassword(this._masterPassword, this._siteName);
-        this.ahead = {
+        this.#ahead = {
           masterPassword: this._masterPassword,
           siteName: this._siteName,
           sitePassword,
-          dialog: this.dialogOf(sitePassword, button),
+          dialog: this.#dialogOf(sitePassword, button),
         };
       },
       () => {
-        this.ahead = undefined;
+        this.#ahead = undefined;
         dropPreparedEntry();
       },
     );
@@ -148,7 +145,7 @@ class _MyHomePageState {
                 autocapitalize="none"
                 autocorrect="on"
                 spellcheck="false"
-                onInput={this.onMasterPasswordInput}
+                onInput={this.#onMasterPasswordInput}
                 onCopy={preventDefault}
                 onCut={preventDefault}
               />
@@ -163,11 +160,11 @@ class _MyHomePageState {
                 autocapitalize="none"
                 autocorrect="off"
                 spellcheck="false"
-                onInput={this.onSiteNameInput}
+                onInput={this.#onSiteNameInput}
               />
               <label for="site-name">Site name</label>
             </div>
-            {this.generateButton()}
+            {this.#generateButton()}
           </form>
         </main>
       </>

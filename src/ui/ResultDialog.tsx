@@ -55,27 +55,18 @@ export interface ResultDialogToPush {
   push(opening: Press): void;
 }
 
-export interface ResultDialogOptions {
-  sitePassword: string;
-  /** What "Copy and Close" copies, read at the moment of the press. */
-  valueToCopy: () => string;
-  /** Where the focus goes back once the dialog has closed. */
-  returnFocusTo: HTMLElement;
-  /** Opens the result again on a Forward back onto the dialog's entry; false if it is gone. */
-  reopen: () => boolean;
-}
-
 /**
  * Builds a result dialog. "Copy and Close" copies what `valueToCopy` gives at the moment of the
  * press; every other way out (backdrop, Escape, Back) copies nothing. Once closed, focus goes
- * back to `returnFocusTo` and the dialog is unmounted.
+ * back to `returnFocusTo` and the dialog is unmounted. `reopen` shows the result again on a
+ * Forward back onto the dialog's entry, or says false if it is gone.
  */
-export function buildResultDialog({
-  sitePassword,
-  valueToCopy,
-  returnFocusTo,
-  reopen,
-}: ResultDialogOptions): ResultDialogToPush {
+export function buildResultDialog(
+  sitePassword: string,
+  valueToCopy: () => string,
+  returnFocusTo: HTMLElement,
+  reopen: () => boolean,
+): ResultDialogToPush {
   const copyAndClose = () => {
     copyText(valueToCopy());
     dialog.close();

@@ -40,8 +40,7 @@ let adding = false;
  * page the person had left it for lies beyond that entry, where Forward leads.
  */
 let leftFromEntryAbove = false;
-/** This run's listeners, taken away when it ends. */
-let listening: AbortController | undefined;
+let listening = false;
 
 export interface BackEntry {
   /** Closes the dialog; called when the browser's Back leaves its entry. */
@@ -52,10 +51,10 @@ export interface BackEntry {
 
 type State =
   /** No dialog; `closedByBack` is the one that Back closed on the entry above, if any. */
-  | { is: 'none'; closedByBack?: { dialog: BackEntry; entry: string } }
+  | { is: 'none'; closedByBack?: Open }
   /** Added as a press started; its dialog opens on the press's click. */
   | ({ is: 'ready' } & Entry)
-  | ({ is: 'open'; dialog: BackEntry } & Entry)
+  | Open
   | { is: 'stepping back'; waiting?: () => void };
 
 /** An entry of ours, and the key of the page's own entry below it, where the API tells it. */
@@ -63,6 +62,8 @@ interface Entry {
   entry: string;
   below: string | undefined;
 }
+
+type Open = { is: 'open'; dialog: BackEntry } & Entry;
 
 let state: State = { is: 'none' };
 
@@ -76,9 +77,9 @@ const withoutFragment = (url: string) => url.split('#')[0];
 function leftBy(destination: string): void {
   if (state.is === 'ready' && fragmentOf(destination) !== state.entry) state = { is: 'none' };
   if (state.is !== 'open' || fragmentOf(destination) === state.entry) return;
-  const { dialog, entry } = state;
-  state = { is: 'none', closedByBack: { dialog, entry } };
-  dialog.close();
+  const closedByBack = state;
+  state = { is: 'none', closedByBack };
+  closedByBack.dialog.close();
 }
 
 function onNavigate(event: Event): void {
@@ -125,10 +126,11 @@ function landedOnEntry({ closedByBack }: Extract<State, { is: 'none' }>): void {
  * it is there if the run came back from it. Within a run, nothing lies beyond an entry of ours.
  */
 function entryBeyond(): boolean {
-  if (location.hash.startsWith(ours)) return false;
-  const index = navigationApi?.currentEntry?.index;
-  const shown = index !== undefined && index + 1 < (navigationApi?.entries().length ?? 0);
-  return shown || leftFromEntryAbove;
+  const next = (navigationApi?.currentEntry?.index ?? Number.NaN) + 1;
+  return (
+    !location.hash.startsWith(ours) &&
+    (leftFromEntryAbove || next < (navigationApi?.entries().length ?? 0))
+  );
 }
 
 /**
@@ -220,18 +222,19 @@ export function closedWithoutBack(dialog: BackEntry): void {
  */
 export function startBackEntries(restored = false): void {
   endBackEntries();
-  listening = new AbortController();
-  const { signal } = listening;
   // The run's start in time names it apart from every earlier run of the same document.
-  ours = `${PREFIX}${Math.round(performance.timeOrigin + performance.now()).toString(36)}-`;
-  navigationApi?.addEventListener('navigate', onNavigate, { signal });
-  addEventListener('popstate', onPopState, { signal });
+  ours = `${PREFIX}${Date.now().toString(36)}-`;
+  // A document listens once: between a run's end and the next start, no step can come.
+  if (!listening) {
+    navigationApi?.addEventListener('navigate', onNavigate);
+    addEventListener('popstate', onPopState);
+    listening = true;
+  }
   leaveStaleEntry(restored);
 }
 
 /** Ends the run without touching history: the page is being left. */
 export function endBackEntries(): void {
-  listening?.abort();
   state = { is: 'none' };
   leftFromEntryAbove = false;
 }

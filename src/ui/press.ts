@@ -97,7 +97,7 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
   // The count of the sequence's last click: the browser counts a click on from it while the
   // clicks come within its double-click time of each other, so a triple click's third may come
   // long after the first.
-  let count = opening.count ?? 0;
+  let { count } = opening;
   element.addEventListener(
     'click',
     (event) => {
@@ -107,7 +107,7 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
         event.detail !== 0 &&
         Math.abs(event.clientX - point.x) <= NEAR_PX &&
         Math.abs(event.clientY - point.y) <= NEAR_PX;
-      const goesOn = count > 0 && event.detail === count + 1;
+      const goesOn = event.detail - 1 === count;
       if (near && (soon(event) || goesOn)) {
         count = event.detail;
         ignore(event);
