@@ -2,12 +2,25 @@
 // npm run host-config writes, at the host's root and under a sub-path: verify finds every file and
 // header as built, and the app installed from nginx works offline.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
+import { listFiles } from '../lib/files.ts';
 import { freePort } from '../lib/free-port.ts';
+import { headersFor, parseHeaders } from '../lib/header-rules.ts';
+import { HEADERS_FILE, OUT_DIR, PAGE_FILE } from '../lib/outputs.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import {
   findWebServer,
@@ -44,16 +57,34 @@ async function answering(url: string, process: ChildProcess, log: () => string) 
 type Serve = (
   server: WebServer,
   base: string,
-) => Promise<{ url: string; stop: () => Promise<void> }>;
+  /** The build's folder (the served copy unless told) and a run folder that is not new. */
+  options?: { root?: string; runDir?: string },
+) => Promise<{ url: string; port: number; config: string; stop: () => Promise<void> }>;
+
+/** A copy of the build in a new folder everyone may read, with `beside` put in beside it. */
+function copyOfBuild(beside: Record<string, string> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'served-build-'));
+  cpSync(OUT_DIR, dir, { recursive: true });
+  for (const [path, text] of Object.entries(beside)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  for (const folder of [dir, ...listFolders(dir)]) chmodSync(folder, 0o755);
+  return dir;
+}
+
+const listFolders = (dir: string) => [
+  ...new Set(listFiles(dir).map((file) => dirname(join(dir, file)))),
+];
+
+const ALL_MATCH = 'All 10 files match, and so do their headers.';
 
 const test = chromiumTest
   // The build in a folder everyone may read: run as root, nginx serves as an unprivileged user,
   // and a checkout may sit in a folder only its owner can open.
   .extend('site', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'served-build-'));
+    const dir = copyOfBuild();
     onCleanup(() => rmSync(dir, { recursive: true, force: true }));
-    cpSync('dist', dir, { recursive: true });
-    chmodSync(dir, 0o755);
     return dir;
   })
   .extend('serve', async ({ site }, { onCleanup }): Promise<Serve> => {
@@ -61,17 +92,17 @@ const test = chromiumTest
     onCleanup(async () => {
       await Promise.all(stops.map((stop) => stop()));
     });
-    return async (server, base) => {
+    return async (server, base, { root = site, runDir: given } = {}) => {
       const missing = webServerMissing(server);
       if (missing) throw new Error(missing);
-      const runDir = mkdtempSync(join(tmpdir(), `${server.name}-`));
+      const runDir = given ?? mkdtempSync(join(tmpdir(), `${server.name}-`));
       const port = await freePort();
-      const config = join(runDir, 'server.conf');
+      const config = join(runDir, `${server.name}-${port}.conf`);
       writeFileSync(
         config,
         await hostConfig([
           server.name,
-          ...['--port', `${port}`, '--base', base, '--root', site, '--run-dir', runDir],
+          ...['--port', `${port}`, '--base', base, '--root', root, '--run-dir', runDir],
         ]),
       );
       let output = '';
@@ -86,7 +117,7 @@ const test = chromiumTest
           child.kill('SIGTERM');
           await exited;
         }
-        rmSync(runDir, { recursive: true, force: true });
+        if (!given) rmSync(runDir, { recursive: true, force: true });
       };
       stops.push(stop);
       const url = `http://127.0.0.1:${port}${base}`;
@@ -98,7 +129,7 @@ const test = chromiumTest
         return `${output}${errors}`.trim().slice(-2000);
       };
       await answering(url, child, log);
-      return { url, stop };
+      return { url, port, config, stop };
     };
   });
 
@@ -113,11 +144,135 @@ describe.concurrent('web servers with the config host-config writes', () => {
       const { url } = await serve(server, base);
       let output = '';
       const code = await verify([url], { write: (text: string) => (output += text) });
-      expect(output.trim().split('\n').at(-1)).toBe('All 10 files match, and so do their headers.');
+      expect(output.trim().split('\n').at(-1)).toBe(ALL_MATCH);
       expect(code).toBe(0);
       // The host's own instructions, and what lies beside the build, stay with the host.
       expect((await fetch(`${url}_headers`)).status).toBe(404);
       if (base !== '/') expect((await fetch(new URL('/pw/', url))).ok).toBe(false);
+    },
+  );
+});
+
+/** One GET, with the path sent exactly as given, as a browser or a script puts it on the wire. */
+function ask(port: number, path: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (done, fail) => {
+      const request = get({ host: '127.0.0.1', port, path, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          done({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      request.on('error', fail);
+      request.setTimeout(5000, () => request.destroy(new Error(`no answer for ${path}`)));
+    },
+  );
+}
+
+/** What lies in a served folder beside a build: a checkout, secrets, an old copy. */
+const BESIDE = {
+  '.git/config': '[remote "origin"]\n\turl = planted\n',
+  '.env': 'SECRET=planted\n',
+  'sub/index.html': '<p>planted</p>\n',
+  'notes.txt': 'planted\n',
+};
+
+/** Paths under the base that are no file of the build, or one spelt as no browser spells it. */
+const ODD_PATHS = [
+  ...['.git/config', '.git/', '.env', 'sub/index.html', 'sub/', 'notes.txt', HEADERS_FILE],
+  ...['index.html%2f.', 'sw.js%2f.', 'manifest.webmanifest%2f.', 'sub%2findex.html'],
+  ...['index%2ehtml', '%2eenv', '%2e%2e/index.html', '.%2fsw.js', '.git%2fconfig'],
+  ...['/index.html', '/sw.js', './index.html', 'sub/../.env', 'sw.js/', 'index.html/'],
+  ...['index.html;x', 'sw.js;', ';/sw.js', '%00', 'SW.JS', 'index.html?x=/.env'],
+];
+
+/** Paths outside the base `/pw/app/`. */
+const OUTSIDE = ['/', '/index.html', '/pw/', '/pw/app/../index.html', '/pw/app/..%2findex.html'];
+
+/** The build's own answers: each file's bytes and the headers _headers gives it. */
+function buildAnswers() {
+  const rules = parseHeaders(readFileSync(join(OUT_DIR, HEADERS_FILE), 'utf8'));
+  const files = listFiles(OUT_DIR).filter((file) => file !== HEADERS_FILE);
+  return {
+    files: files.map((file) => ({
+      file,
+      bytes: readFileSync(join(OUT_DIR, file)),
+      headers: headersFor(rules, file === PAGE_FILE ? '/' : `/${file}`),
+    })),
+    other: headersFor(rules, '/\0'),
+  };
+}
+
+/** Whether an answer is the build's: a file's bytes with all its headers, or a 404. */
+function judge(answer: Awaited<ReturnType<typeof ask>>, built: ReturnType<typeof buildAnswers>) {
+  const missing = (headers: Record<string, string>) =>
+    Object.entries(headers)
+      .filter(([name, value]) => answer.headers[name.toLowerCase()] !== value)
+      .map(([name]) => name);
+  if (answer.status === 404) {
+    if (answer.body.includes('planted')) return 'a 404 with a planted file in it';
+    const without = missing(built.other);
+    return without.length ? `a 404 without ${without.join(', ')}` : 'not found';
+  }
+  // A path the server cannot read at all, such as one with a NUL in it, may be refused outright.
+  if (answer.status === 400 && !answer.body.includes('planted')) return 'refused';
+  const file = built.files.find(({ bytes }) => bytes.equals(answer.body));
+  if (answer.status !== 200 || !file) return `${answer.status}, not a file of the build`;
+  const without = missing(file.headers);
+  return without.length ? `${file.file} without ${without.join(', ')}` : `${file.file}, as built`;
+}
+
+describe.concurrent('web servers with the config host-config writes, on what is not the build', () => {
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s answers only the build, with its headers, and 404 for the rest',
+    async ([, server], { serve, onTestFinished }) => {
+      const root = copyOfBuild(BESIDE);
+      onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+      const base = '/pw/app/';
+      const { port } = await serve(server, base, { root });
+      const built = buildAnswers();
+      const answers = Object.fromEntries(
+        await Promise.all(
+          [...ODD_PATHS.map((path) => `${base}${path}`), ...OUTSIDE].map(async (path) => [
+            path,
+            judge(await ask(port, path), built),
+          ]),
+        ),
+      );
+      // What is no file of the build, or lies outside the base, is not found.
+      const unserved = [...ODD_PATHS.slice(0, 7).map((path) => `${base}${path}`), ...OUTSIDE];
+      for (const path of unserved) expect(answers[path], path).toBe('not found');
+      // Every other answer is a build file with every header it is built with, or not found.
+      for (const [path, verdict] of Object.entries(answers)) {
+        expect(verdict, path).toMatch(/^(not found|refused|[\w.-]+, as built)$/);
+      }
+    },
+  );
+
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s serves a root that is a link to a release whose folder name holds [1] and a space',
+    async ([, server], { serve, onTestFinished }) => {
+      const release = copyOfBuild();
+      const folder = mkdtempSync(join(tmpdir(), 'deploy-'));
+      chmodSync(folder, 0o755);
+      onTestFinished(() => {
+        rmSync(release, { recursive: true, force: true });
+        rmSync(folder, { recursive: true, force: true });
+      });
+      const odd = join(folder, 'release [1]');
+      cpSync(release, odd, { recursive: true });
+      const current = join(folder, 'current');
+      symlinkSync(odd, current);
+      const { url } = await serve(server, '/', { root: current });
+      let output = '';
+      const code = await verify([url], { write: (text: string) => (output += text) });
+      expect(output.trim().split('\n').at(-1)).toBe(ALL_MATCH);
+      expect(code).toBe(0);
     },
   );
 });

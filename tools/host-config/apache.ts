@@ -1,26 +1,38 @@
-// An Apache config for the site, with only the modules it needs. Headers go in <Files> inside the
-// build's <Directory>, never <Location> (which outranks <Files> and matches every path under it),
-// and all with "always", since "always" beside the default table sends a header twice.
+// An Apache config for the site, with only the modules it needs. Each of the build's addresses is
+// mapped to its one file (AliasMatch) and given its headers (LocationMatch), each matched whole;
+// every other path is 404 (RedirectMatch, which Apache tries before any alias), so that nothing
+// but the build is ever served. Headers are all set with "always", since "always" beside the
+// default table sends a header twice.
 import { join } from 'node:path';
-import { compressedTypes, quoted, type Route, type Site } from './site.ts';
+import { compressedTypes, quoted, type Site } from './site.ts';
 
 /** Where Debian's apache2 package keeps its modules. */
-export const APACHE_MODULES = '/usr/lib/apache2/modules';
+const APACHE_MODULES = '/usr/lib/apache2/modules';
 
-const MODULES = ['mpm_event', 'authz_core', 'alias', 'dir', 'mime', 'headers', 'deflate', 'filter'];
+const MODULES = ['mpm_event', 'authz_core', 'alias', 'mime', 'headers', 'deflate', 'filter'];
 
-export function apacheConfig(site: Site, modules = APACHE_MODULES): string {
+/** A regular expression of ours, put inside a config's double quotes. */
+function quotedPattern(pattern: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/["{}%\0-\x1f\x7f]/.test(pattern)) {
+    throw new Error(`cannot write the pattern ${JSON.stringify(pattern)} into a config safely`);
+  }
+  return `"${pattern}"`;
+}
+
+/** The path as a pattern of itself: only letters, digits and `/_.~-` are taken. */
+function literal(path: string): string {
+  if (!/^[\w/.~-]*$/.test(path)) {
+    throw new Error(`Apache cannot match ${JSON.stringify(path)} exactly: rename it`);
+  }
+  return path.replaceAll('.', '\\.');
+}
+
+export function apacheConfig(site: Site): string {
   const run = (name: string) => quoted(join(site.runDir, name));
   const headers = (indent: string, list: [string, string][]) =>
     list.map(([name, value]) => `${indent}Header always set ${name} ${quoted(value)}`);
-  const [page, ...files] = site.routes;
-  if (!page) throw new Error('no page route');
-  // The base itself is answered by its DirectoryIndex, so it must be sent as that file is.
-  const index = files.find((route) => route.file === page.file);
-  const sent = (route: Route) => JSON.stringify([route.contentType, route.headers]);
-  if (!index || sent(index) !== sent(page)) {
-    throw new Error(`Apache answers ${page.path} as ${page.file}: both need the same headers`);
-  }
+  const every = site.routes.map((route) => literal(route.path)).join('|');
   return [
     `Listen 127.0.0.1:${site.port}`,
     'ServerName 127.0.0.1',
@@ -29,7 +41,7 @@ export function apacheConfig(site: Site, modules = APACHE_MODULES): string {
     `PidFile ${run('apache2.pid')}`,
     `ErrorLog ${run('error.log')}`,
     ...MODULES.map(
-      (name) => `LoadModule ${name}_module ${quoted(join(modules, `mod_${name}.so`))}`,
+      (name) => `LoadModule ${name}_module ${quoted(join(APACHE_MODULES, `mod_${name}.so`))}`,
     ),
     'LogFormat "%h %l %u %t \\"%r\\" %>s %b" common',
     `CustomLog ${run('access.log')} common`,
@@ -46,19 +58,19 @@ export function apacheConfig(site: Site, modules = APACHE_MODULES): string {
     '  AllowOverride None',
     '  Options None',
     '</Directory>',
-    `Redirect 404 ${quoted(`${site.base}_headers`)}`,
-    `Alias ${quoted(site.base)} ${quoted(`${site.root}/`)}`,
-    `<Directory ${quoted(site.root)}>`,
-    '  Require all granted',
-    `  DirectoryIndex ${page.file}`,
-    ...headers('  ', site.fallback),
-    ...files.flatMap((route) => [
-      `  <Files ${quoted(route.file)}>`,
-      `    ForceType ${quoted(route.contentType)}`,
-      ...headers('    ', route.headers),
-      '  </Files>',
-    ]),
-    '</Directory>',
+    ...headers('', site.fallback),
+    `RedirectMatch 404 ${quotedPattern(`^(?!(?:${every})$)`)}`,
+    ...site.routes.flatMap((route) => {
+      const path = quotedPattern(`^${literal(route.path)}$`);
+      return [
+        `AliasMatch ${path} ${quoted(join(site.root, route.file))}`,
+        `<LocationMatch ${path}>`,
+        '  Require all granted',
+        `  ForceType ${quoted(route.contentType)}`,
+        ...headers('  ', route.headers),
+        '</LocationMatch>',
+      ];
+    }),
     '',
   ].join('\n');
 }

@@ -1,16 +1,21 @@
 // A Caddyfile for the site. Everything sits in one route, where Caddy keeps the written order
-// (outside one it sorts directives by its own rules); each file's headers are set before the
-// file server answers, which keeps a Content-Type already set.
+// (outside one it sorts directives by its own rules). Each of the build's addresses has a route
+// of its own that sets the file's headers and serves that one file, whatever path matched it, and
+// every other path is 404: Caddy's file server, which cleans what it is given, sees only the
+// build's own file names.
 import { join } from 'node:path';
 import { quoted, type Site } from './site.ts';
 
 export function caddyConfig(site: Site): string {
-  const under = site.base.slice(0, -1);
-  const headers = (matcher: string, list: [string, string][]) =>
-    list.map(([name, value]) => `\t\theader ${matcher}${name} ${quoted(value)}`);
+  const headers = (list: [string, string][]) =>
+    list.map(([name, value]) => `\t\t\theader ${name} ${quoted(value)}`);
   const files = site.routes.flatMap((route, i) => [
-    `\t\t@file${i} path ${quoted(route.path.slice(under.length))}`,
-    ...headers(`@file${i} `, [['Content-Type', route.contentType], ...route.headers]),
+    `\t\t@file${i} path ${quoted(route.path)}`,
+    `\t\troute @file${i} {`,
+    ...headers([['Content-Type', route.contentType], ...route.headers]),
+    `\t\t\trewrite * ${quoted(`/${route.file}`)}`,
+    '\t\t\tfile_server',
+    '\t\t}',
   ]);
   return [
     '{',
@@ -29,17 +34,11 @@ export function caddyConfig(site: Site): string {
     '\t}',
     '\troute {',
     '\t\theader -Server',
-    ...(under
-      ? [`\t\t@outside not path ${quoted(`${site.base}*`)}`, '\t\trespond @outside 404']
-      : []),
-    ...(under ? [`\t\turi strip_prefix ${quoted(under)}`] : []),
-    ...headers('', site.fallback),
-    ...files,
-    '\t\t@hostFile path /_headers',
-    '\t\trespond @hostFile 404',
+    ...headers(site.fallback).map((line) => line.slice(1)),
     `\t\troot * ${quoted(site.root)}`,
     '\t\tencode gzip',
-    '\t\tfile_server',
+    ...files,
+    '\t\trespond 404',
     '\t}',
     '}',
     '',

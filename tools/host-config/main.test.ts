@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { formatSums } from '../../lib/files.ts';
 import { main } from './main.ts';
 
 function run(...argv: string[]) {
@@ -21,15 +22,23 @@ function build(headers: string | undefined): string {
   const dir = mkdtempSync(join(tmpdir(), 'host-config-'));
   dirs.push(dir);
   writeFileSync(join(dir, 'index.html'), '<!doctype html>');
-  if (headers !== undefined) writeFileSync(join(dir, '_headers'), headers);
+  if (headers === undefined) return dir;
+  writeFileSync(join(dir, '_headers'), headers);
+  writeFileSync(
+    join(dir, 'SHA256SUMS'),
+    formatSums(['_headers', 'index.html'], () => HEX),
+  );
   return dir;
 }
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A digest for the sums file: host-config reads which files there are, not their bytes. */
+const HEX = '0'.repeat(64);
+
 const PAGE_RULES =
-  '/*\n  X-Frame-Options: DENY\n/\n  Content-Type: text/html\n/index.html\n  Content-Type: text/html\n';
+  '/*\n  X-Frame-Options: DENY\n/\n  Content-Type: text/html\n/index.html\n  Content-Type: text/html\n/SHA256SUMS\n  Content-Type: text/plain\n';
 
 describe('host-config', () => {
   test.for([
@@ -73,11 +82,25 @@ describe('host-config', () => {
     },
   );
 
-  test('refuses, for Apache, a page whose two addresses need different headers', () => {
+  test("gives, for Apache, each of the page's two addresses the headers of its own", () => {
     const root = build(`${PAGE_RULES}/index.html\n  X-Test: only here\n`);
-    const { code, err } = run('apache', '--root', root, '--run-dir', join(root, 'run'));
-    expect(err).toContain('Apache answers / as index.html: both need the same headers');
-    expect(code).toBe(1);
+    const { code, out } = run('apache', '--root', root, '--run-dir', join(root, 'run'));
+    const section = (pattern: string) =>
+      out.slice(out.indexOf(`<LocationMatch "${pattern}">`)).split('</LocationMatch>')[0];
+    expect(section('^/$')).not.toContain('X-Test');
+    expect(section('^/index\\.html$')).toContain('Header always set X-Test "only here"');
+    expect(code).toBe(0);
+  });
+
+  test("serves only the files the build's sums name, never others in the folder", () => {
+    const root = build(PAGE_RULES);
+    writeFileSync(join(root, '.env'), 'SECRET=1');
+    for (const server of ['nginx', 'caddy', 'apache']) {
+      const { code, out } = run(server, '--root', root, '--run-dir', join(root, 'run'));
+      expect(out).toContain('index.html');
+      expect(out).not.toContain('.env');
+      expect(code).toBe(0);
+    }
   });
 
   test('writes the command that runs the config into it, and the run folder into every path', () => {

@@ -1,5 +1,6 @@
-// An nginx config for the site. Each file has an exact location that names all its headers:
-// nginx drops every inherited add_header in a location that adds one of its own.
+// An nginx config for the site: an exact location for each of the build's addresses, naming all
+// its headers (nginx drops every inherited add_header in a location that adds one of its own),
+// and 404 for every other path, so that nothing but the build is ever served.
 import { join } from 'node:path';
 import { compressedTypes, quoted, type Site } from './site.ts';
 
@@ -38,12 +39,14 @@ export function nginxConfig(site: Site): string {
     `  gzip_types ${compressedTypes(site).map(quoted).join(' ')};`,
     '  server {',
     `    listen 127.0.0.1:${site.port};`,
+    // A doubled slash stays one, so it names no file of the build.
+    '    merge_slashes off;',
+    // No root of the server's own: its compiled-in folder must never answer.
+    `    root ${quoted(join(site.runDir, 'nothing'))};`,
     ...locations,
-    // Anything else under the base: the files the build has no rule for, never _headers.
-    `    location ${quoted(site.base)} {`,
-    `      alias ${quoted(`${site.root}/`)};`,
+    '    location / {',
     ...headers(site.fallback),
-    `      location = ${quoted(`${site.base}_headers`)} { return 404; }`,
+    '      return 404;',
     '    }',
     '  }',
     '}',

@@ -1,10 +1,10 @@
 // What a server must serve, read from a build: its folder, and for each URL path under the base
 // the file it answers with and every header _headers gives that path.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { listFiles } from '../../lib/files.ts';
+import { parseSums } from '../../lib/files.ts';
 import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
-import { HEADERS_FILE, PAGE_FILE } from '../../lib/outputs.ts';
+import { HEADERS_FILE, PAGE_FILE, SUMS_FILE } from '../../lib/outputs.ts';
 
 export interface Route {
   /** The URL path, under the base. */
@@ -31,13 +31,29 @@ export interface Site extends Place {
   fallback: [string, string][];
 }
 
-/** The site a build's folder describes, or an error that says what is wrong with it. */
+/**
+ * The site a build's folder describes, or an error that says what is wrong with it. The folder
+ * is taken by its real path, links resolved, as a deployment's `current` link is: each server
+ * then serves that release's files, whatever it thinks of links.
+ */
 export function readSite({ root: given, base, port, runDir }: Place): Site {
-  const root = resolve(given);
-  const rulesFile = join(root, HEADERS_FILE);
+  const rulesFile = join(resolve(given), HEADERS_FILE);
   if (!existsSync(rulesFile)) throw new Error(`no ${rulesFile}: run npm run build first`);
+  const root = realpathSync(given);
   const rules = parseHeaders(readFileSync(rulesFile, 'utf8'));
-  const files = listFiles(root).filter((file) => file !== HEADERS_FILE);
+  // The build's own files, as its sums name them: nothing else that lies in the folder.
+  const sumsFile = join(root, SUMS_FILE);
+  if (!existsSync(sumsFile)) throw new Error(`no ${sumsFile}: run npm run build first`);
+  const files = [
+    ...parseSums(readFileSync(sumsFile, 'utf8'))
+      .map(([file]) => file)
+      .filter((file) => file !== HEADERS_FILE),
+    SUMS_FILE,
+  ].sort();
+  const odd = files.find((file) => !/^\w[\w.-]*$/.test(file));
+  if (odd) throw new Error(`${SUMS_FILE} names ${JSON.stringify(odd)}, which no build makes`);
+  const absent = files.filter((file) => !existsSync(join(root, file)));
+  if (absent.length) throw new Error(`${root} lacks ${absent.join(', ')}: run npm run build`);
   if (!files.includes(PAGE_FILE)) throw new Error(`no ${PAGE_FILE} in ${root}`);
 
   const route = (path: string, file: string): Route => {
