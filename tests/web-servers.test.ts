@@ -277,6 +277,33 @@ describe.concurrent('web servers with the config host-config writes, on what is 
   );
 });
 
+describe('two nginx configs in one run folder', () => {
+  test("each has a pid file of its own: nginx's stop for one leaves the other", async ({
+    serve,
+    onTestFinished,
+  }) => {
+    const runDir = mkdtempSync(join(tmpdir(), 'shared-run-'));
+    onTestFinished(() => rmSync(runDir, { recursive: true, force: true }));
+    const [first, second] = [
+      await serve(WEB_SERVERS.nginx, '/', { runDir }),
+      await serve(WEB_SERVERS.nginx, '/', { runDir }),
+    ];
+    const nginx = findWebServer(WEB_SERVERS.nginx) ?? 'nginx';
+    await new Promise((done, fail) =>
+      execFile(nginx, ['-c', first.config, '-s', 'stop'], (error) =>
+        error ? fail(error) : done(0),
+      ),
+    );
+    const answers = (url: string) =>
+      fetch(url).then(
+        (response) => response.status,
+        () => 'no answer',
+      );
+    await expect.poll(() => answers(first.url)).toBe('no answer');
+    expect(await answers(second.url)).toBe(200);
+  });
+});
+
 describe('the app installed from nginx', () => {
   test('works offline once nginx is gone', async ({ serve, page, context, driver }) => {
     const { url, stop } = await serve(WEB_SERVERS.nginx, '/pw/app/');

@@ -38,7 +38,7 @@ export function apacheConfig(site: Site): string {
     'ServerName 127.0.0.1',
     `ServerRoot ${quoted(site.runDir)}`,
     `DefaultRuntimeDir ${quoted(site.runDir)}`,
-    `PidFile ${run('apache2.pid')}`,
+    `PidFile ${run(`apache2-${site.port}.pid`)}`,
     `ErrorLog ${run('error.log')}`,
     ...MODULES.map(
       (name) => `LoadModule ${name}_module ${quoted(join(APACHE_MODULES, `mod_${name}.so`))}`,

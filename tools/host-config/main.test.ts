@@ -1,4 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -113,5 +122,95 @@ describe('host-config', () => {
       expect(line).toContain(runDir);
     }
     expect(code).toBe(0);
+  });
+
+  describe('run folder', () => {
+    const runDirOf = (config: string) => /^pid "(.+)\/nginx-\d+\.pid";$/m.exec(config)?.[1];
+
+    test("is by default a new folder for each config, the user's own and private", () => {
+      const root = build(PAGE_RULES);
+      const made = [run('nginx', '--root', root), run('nginx', '--root', root)].map(
+        ({ code, out }) => {
+          expect(code).toBe(0);
+          return runDirOf(out) ?? '';
+        },
+      );
+      dirs.push(...made);
+      expect(made[0]).not.toBe(made[1]);
+      for (const dir of made) {
+        const stat = lstatSync(dir);
+        expect(stat.isDirectory()).toBe(true);
+        expect(stat.mode & 0o777).toBe(0o700);
+        expect(stat.uid).toBe(process.getuid?.());
+      }
+    });
+
+    test('is made private when a given one is missing', () => {
+      const root = build(PAGE_RULES);
+      const runDir = join(root, 'new', 'run');
+      expect(run('apache', '--root', root, '--run-dir', runDir).code).toBe(0);
+      expect(lstatSync(runDir).mode & 0o777).toBe(0o700);
+    });
+
+    const planted: [string, (dir: string) => string, string][] = [
+      [
+        'writable by others',
+        (dir) => {
+          const open = join(dir, 'open');
+          mkdirSync(open);
+          chmodSync(open, 0o777);
+          return open;
+        },
+        'may be written by others (mode 777)',
+      ],
+      [
+        'a link to a folder',
+        (dir) => {
+          const link = join(dir, 'link');
+          symlinkSync(dir, link);
+          return link;
+        },
+        'is a link',
+      ],
+      [
+        'a file',
+        (dir) => {
+          const file = join(dir, 'file');
+          writeFileSync(file, '');
+          return file;
+        },
+        'is not a folder',
+      ],
+    ];
+    // Only root can give a folder to another user.
+    if (process.getuid?.() === 0) {
+      planted.push([
+        "another user's",
+        (dir) => {
+          const theirs = join(dir, 'theirs');
+          mkdirSync(theirs, { mode: 0o700 });
+          chownSync(theirs, 65534, 65534);
+          return theirs;
+        },
+        'belongs to another user',
+      ]);
+    }
+    test.for(planted)('refuses a given one that is %s, exit 2', ([, plant, why]) => {
+      const root = build(PAGE_RULES);
+      const { code, out, err } = run('nginx', '--root', root, '--run-dir', plant(root));
+      expect(err).toContain(why);
+      expect(out).toBe('');
+      expect(code).toBe(2);
+    });
+
+    test('gives two configs in one folder a pid file each, by port', () => {
+      const root = build(PAGE_RULES);
+      const runDir = join(root, 'shared');
+      const pids = ['8081', '8082'].map((port) => {
+        const { out } = run('nginx', '--root', root, '--run-dir', runDir, '--port', port);
+        return /^pid "(.+)";$/m.exec(out)?.[1];
+      });
+      expect(pids).toEqual([join(runDir, 'nginx-8081.pid'), join(runDir, 'nginx-8082.pid')]);
+    });
   });
 });

@@ -21,7 +21,7 @@ export function nginxConfig(site: Site): string {
   return [
     'daemon off;',
     'worker_processes 1;',
-    `pid ${run('nginx.pid')};`,
+    `pid ${run(`nginx-${site.port}.pid`)};`,
     `error_log ${run('error.log')};`,
     'events { worker_connections 256; }',
     'http {',
