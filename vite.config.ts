@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { pages, workerHeadersAndSums } from './build/plugins.ts';
 import { OUT_DIR } from './lib/outputs.ts';
+import { pages, workerHeadersAndSums } from './plugins/plugins.ts';
 
 const jsxRuntime = fileURLToPath(new URL('src/jsx/jsx-runtime.ts', import.meta.url));
 

@@ -21,7 +21,7 @@ export default defineConfig({
           name: 'unit',
           include: [
             'src/**/*.test.ts',
-            'build/**/*.test.ts',
+            'plugins/**/*.test.ts',
             'lib/**/*.test.ts',
             'tools/**/*.test.ts',
           ],

@@ -5,7 +5,7 @@ import { dirname, join, normalize } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { listFiles } from '../lib/files.ts';
 
-const SOURCES = ['src', 'build', 'lib', 'tools', 'tests']
+const SOURCES = ['src', 'plugins', 'lib', 'tools', 'tests']
   .flatMap((dir) => listFiles(dir).map((file) => join(dir, file)))
   .filter((file) => /\.tsx?$/.test(file));
 
@@ -29,7 +29,7 @@ describe('imports', () => {
   test.for<[string, (file: string) => boolean, string[]]>([
     ['what src/ ships', (file) => top(file) === 'src' && !isTest(file), ['src']],
     ['lib/', (file) => top(file) === 'lib', ['lib']],
-    ['build/', (file) => top(file) === 'build', ['build', 'lib', 'src']],
+    ['plugins/', (file) => top(file) === 'plugins', ['plugins', 'lib', 'src']],
     ['tools/', (file) => top(file) === 'tools' && !isTest(file), ['tools', 'lib', 'src']],
     [
       'tests other than verify.test.ts',
