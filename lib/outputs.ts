@@ -1,5 +1,5 @@
-// The build's output files, the page's addresses and each file's type: written once here, read
-// by the build, the server, verify and the tests.
+// The build's output files, the page's address and each file's type: written once here, read
+// by the build, the server, verify, host-config and the tests.
 
 /** The folder the build writes. */
 export const OUT_DIR = 'dist';
@@ -11,8 +11,6 @@ export const PAGE_FILE = 'index.html';
  * that sends `/index.html` on to `/` changes nothing the app receives.
  */
 export const PAGE_ADDRESS = './';
-/** The page's URL paths under a host's root: its folder, and its file. */
-export const PAGE_PATHS = ['/', `/${PAGE_FILE}`];
 
 /** The whole app in one file, to open from disk. */
 export const SINGLE_FILE = 'password-generator.html';
@@ -21,7 +19,10 @@ export const SUMS_FILE = 'SHA256SUMS';
 /** The headers every file must be sent with; for the host, never served. */
 export const HEADERS_FILE = '_headers';
 
-/** Files the host serves beside the app, for people to read or save; the worker caches none. */
+/**
+ * Files the host serves that the worker does not cache: the worker itself, which the browser
+ * asks the host for, and the single file and the sums, for people to read or save.
+ */
 export const HOST_FILES = [SINGLE_FILE, WORKER_FILE, SUMS_FILE];
 
 const CONTENT_TYPES: Record<string, string> = {

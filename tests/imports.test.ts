@@ -1,5 +1,6 @@
 // The folders' import rules, as the README states them: shipped code stays inside src/, shared
-// code in lib/ never reaches into tools/ or tests/, and only verify's tests import a tool.
+// code in lib/ stays inside lib/, and only the tests of verify, of the web servers and of the
+// browsers' requests import a tool.
 import { readFileSync } from 'node:fs';
 import { dirname, join, normalize } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -32,7 +33,7 @@ describe('imports', () => {
     ['plugins/', (file) => top(file) === 'plugins', ['plugins', 'lib', 'src']],
     ['tools/', (file) => top(file) === 'tools' && !isTest(file), ['tools', 'lib', 'src']],
     [
-      'tests other than verify.test.ts',
+      "tests other than those of verify, the web servers and the browsers' requests",
       (file) =>
         top(file) === 'tests' && !/(verify|web-servers|browser-requests)\.test\.ts$/.test(file),
       ['tests', 'lib', 'src'],

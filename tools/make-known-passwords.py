@@ -33,6 +33,6 @@ pairs = [
 rows = [{'masterPassword': m, 'siteName': s, 'sitePassword': site_password(m, s)} for m, s in pairs]
 with open('src/derivation/known-passwords.json', 'w', encoding='ascii') as f:
     json.dump({'madeWith': "Python 3 hmac.new(master.encode('utf-8'), site.encode('utf-8'), hashlib.sha256), "
-               "base64.b64encode, characters 3 to 12, then '#4k' (scripts/make-known-passwords.py)",
+               "base64.b64encode, characters 3 to 12, then '#4k' (tools/make-known-passwords.py)",
                'passwords': rows}, f, ensure_ascii=True, indent=1)
     f.write('\n')

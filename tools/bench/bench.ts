@@ -56,7 +56,7 @@ const rows: string[][] = [
     'bare page',
     ms,
     // The app builds its page from script, and the first key waits for that script and its
-    // first layout: 1.25-1.33x measured against a page whose input is in its markup.
+    // first layout, where the bare page's input is in its markup.
     ratioAtMost(1.35),
   ),
   beside(
@@ -89,7 +89,7 @@ const rows: string[][] = [
     const { app, floor } = times;
     // A press that starts before its click (pointer, Space) does its work while it is held.
     // Enter and click() start at the click, where the Back entry's step must come before the
-    // dialog opens: 4-5 ms at 4x on a floor of 11-12 ms, so their open gets 1.6x.
+    // dialog opens, on top of the floor's bare showModal(): their budget is wider.
     const held = kind === 'pointer' || kind === 'Space';
     const open = ratioAtMost(held ? 1.25 : 1.6);
     const painted = ratioAtMost(held ? 1.25 : 1.5);
@@ -102,7 +102,7 @@ const rows: string[][] = [
       row('click to painted', app.fromClick.painted, floor.fromClick.painted, painted),
     ];
   }),
-  // A figure to watch: unthrottled, both take 7 to 13 ms, and their ratio swings with the machine.
+  // A figure to watch, with no budget: unthrottled, the ratio swings with the machine.
   ...(pressUnthrottled.pointer
     ? [
         beside(

@@ -19,8 +19,7 @@ export const SLOW_NETWORK = {
 };
 export const CPU_SLOWDOWN = 4;
 // Alternating runs of each visit, and of each kind of press against its floor. One press at 4x
-// takes anywhere from 5 to 60 ms, so that at 21 presses the median ratio of Enter or click() to
-// its floor swung from 1.05x to 1.78x between runs of the same code: 41 narrow that swing.
+// takes anywhere from 5 to 60 ms: the median of 41 keeps a ratio steady from run to run.
 export const VISIT_RUNS = 15;
 export const PRESS_RUNS = 41;
 
