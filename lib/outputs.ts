@@ -34,6 +34,10 @@ const CONTENT_TYPES: Record<string, string> = {
   webmanifest: 'application/manifest+json',
 };
 
+/** Whether answers of this type are worth compressing: text, and the one image that is text. */
+export const compressible = (type: string): boolean =>
+  !type.startsWith('image/') || type.startsWith('image/svg');
+
 /** The Content-Type a file is sent with, by its name. */
 export const contentType = (file: string): string =>
   CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1)] ?? 'text/plain; charset=utf-8';

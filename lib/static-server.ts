@@ -1,14 +1,12 @@
 // Serves the production build on loopback with exactly the headers its _headers file names.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { listFiles } from './files.ts';
 import { listenOnLoopback } from './free-port.ts';
 import { headersFor, parseHeaders } from './header-rules.ts';
-import { contentType, HEADERS_FILE, OUT_DIR, PAGE_FILE } from './outputs.ts';
-
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.webmanifest']);
+import { compressible, contentType, HEADERS_FILE, OUT_DIR, PAGE_FILE } from './outputs.ts';
 
 export interface ServerOptions {
   root?: string;
@@ -50,7 +48,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Server> 
   const add = (path: string, body: Buffer, rulesPath = path) => {
     files.set(path, {
       body,
-      gzipped: COMPRESSIBLE.has(extname(path)) ? gzipSync(body, { level: 9 }) : undefined,
+      gzipped: compressible(contentType(path)) ? gzipSync(body, { level: 9 }) : undefined,
       type: contentType(path),
       headers: headersFor(rules, rulesPath),
     });

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseSums } from '../../lib/files.ts';
 import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
-import { HEADERS_FILE, PAGE_FILE, SUMS_FILE } from '../../lib/outputs.ts';
+import { compressible, HEADERS_FILE, PAGE_FILE, SUMS_FILE } from '../../lib/outputs.ts';
 
 export interface Route {
   /** The URL path, under the base. */
@@ -91,11 +91,7 @@ export function quoted(text: string): string {
   return `"${text}"`;
 }
 
-/** The content types worth compressing: text, and the one image that is text. */
+/** The site's content types worth compressing. */
 export const compressedTypes = (site: Site): string[] => [
-  ...new Set(
-    site.routes
-      .map((route) => route.contentType)
-      .filter((type) => !type.startsWith('image/') || type.startsWith('image/svg')),
-  ),
+  ...new Set(site.routes.map((route) => route.contentType).filter(compressible)),
 ];
