@@ -1,7 +1,7 @@
 // Inlines the bundle's script and stylesheet into the page, so the page needs one request.
 import { readFileSync } from 'node:fs';
 import type { OutputBundle } from 'rolldown';
-import { transformWithOxc } from 'vite';
+import { minify, transformWithOxc } from 'vite';
 
 /**
  * A module script element around `code`. Inside a script element "</script" would end it early,
@@ -58,5 +58,12 @@ export function inlineIcon(html: string, bundle: OutputBundle): string {
 /** TypeScript to plain JavaScript, for the two scripts that are not part of the bundle. */
 export async function compile(path: string): Promise<string> {
   const { code } = await transformWithOxc(readFileSync(path, 'utf8'), path, { lang: 'ts' });
+  return code.trim();
+}
+
+/** `compile`, then minified, for a script that a first visit waits for. */
+export async function compileMinified(path: string): Promise<string> {
+  const { code, errors } = await minify(path.replace(/\.ts$/, '.js'), await compile(path), {});
+  if (errors.length) throw new Error(`${path}: ${errors.map((error) => error.message).join('; ')}`);
   return code.trim();
 }

@@ -13,7 +13,7 @@ import {
   WORKER_FILE,
 } from '../lib/outputs.ts';
 import { rulesFor, writeHeaders, writeSums } from './hosting.ts';
-import { compile, inlineAssets, inlineIcon } from './inline.ts';
+import { compileMinified, inlineAssets, inlineIcon } from './inline.ts';
 import { withPolicy } from './page-policy.ts';
 import { SERVED_PAGE_EXTRA } from './policy.ts';
 import { withRegistration } from './registration.ts';
@@ -33,7 +33,7 @@ export function pages(): Plugin {
     async generateBundle(_options, bundle) {
       const page = bundle[PAGE_FILE] as OutputAsset;
       const inlined = inlineIcon(inlineAssets(String(page.source), bundle), bundle);
-      const register = await compile(join(config.root, 'src/offline/register.ts'));
+      const register = await compileMinified(join(config.root, 'src/offline/register.ts'));
       page.source = withPolicy(withRegistration(inlined, register), SERVED_PAGE_EXTRA);
       this.emitFile({ type: 'asset', fileName: SINGLE_FILE, source: singleFile(inlined) });
     },

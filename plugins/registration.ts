@@ -4,7 +4,7 @@ import { scriptTag } from './inline.ts';
 
 export function withRegistration(html: string, register: string): string {
   // The registration is compiled on its own, so it names its worker itself: keep the two in step.
-  if (!register.includes(JSON.stringify(WORKER_FILE)))
+  if (!['"', "'", '`'].some((quote) => register.includes(`${quote}${WORKER_FILE}${quote}`)))
     throw new Error(`registration does not register ${WORKER_FILE}`);
   return html.replace('</body>', `  ${scriptTag(register)}\n  </body>`);
 }
