@@ -12,6 +12,7 @@ import { freePort } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
+import { allMatch, allMatchLine, checkedFiles } from './support/built.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';
@@ -79,8 +80,8 @@ const on = (at: string, change: Change): Host[] => [{ at, change }];
 describe.concurrent('npm run verify', () => {
   test('finds every file the same as built, and exits 0', async ({ server }) => {
     const { code, output } = await verify(server.url);
-    expect(lastLine(output)).toBe('All 10 files match, and so do their headers.');
-    expect(output.match(/ same$/gm)).toHaveLength(10);
+    expect(lastLine(output)).toBe(allMatch());
+    expect(output.match(/ same$/gm)).toHaveLength(checkedFiles());
     expect(output).not.toMatch(/DIFFERENT|missing|also sent/);
     expect(code).toBe(0);
   });
@@ -91,7 +92,7 @@ describe.concurrent('npm run verify', () => {
     const bare = await startServer({ bare: true });
     onTestFinished(() => bare.close());
     const { code, output } = await verify(bare.url);
-    expect(output.match(/ same$/gm)).toHaveLength(10);
+    expect(output.match(/ same$/gm)).toHaveLength(checkedFiles());
     for (const file of ['(the page at the address)', 'index.html', 'password-generator.html']) {
       const lines = output
         .slice(output.indexOf(`\n${file} `))
@@ -221,7 +222,7 @@ describe.concurrent('npm run verify', () => {
     [
       'a page sent with brotli, read as a browser reads it',
       on('/', { body: brotliCompressSync(page), setHeaders: { 'Content-Encoding': 'br' } }),
-      /^All 10 files match, and so do their headers\.$/m,
+      allMatchLine(),
       0,
     ],
     [
@@ -237,7 +238,10 @@ describe.concurrent('npm run verify', () => {
         { at: '/password-generator.html', change: { redirect: '/password-generator' } },
         { at: '/password-generator', change: { from: '/password-generator.html' } },
       ],
-      /^password-generator\.html .* same\n {2}followed a redirect \(302 to \/password-generator\)[\s\S]*^All 10 files match, and so do their headers\.$/m,
+      new RegExp(
+        String.raw`^password-generator\.html .* same\n {2}followed a redirect \(302 to \/password-generator\)[\s\S]*${allMatchLine().source}`,
+        'm',
+      ),
       0,
     ],
     [
@@ -346,13 +350,19 @@ describe.concurrent('npm run verify', () => {
           );
         }),
       ),
-      /^icon\.svg .* same\n {2}bytes after the declared Content-Length, which browsers ignore\n[\s\S]*^All 10 files match/m,
+      new RegExp(
+        String.raw`^icon\.svg .* same\n {2}bytes after the declared Content-Length, which browsers ignore\n[\s\S]*${allMatchLine().source}`,
+        'm',
+      ),
       0,
     ],
     [
       '20 KB of headers of its own, which browsers take',
       on('/', { setHeaders: { 'X-Padding': 'a'.repeat(20_000) } }),
-      /^ {2}also sent, not checked: x-padding\n[\s\S]*^All 10 files match/m,
+      new RegExp(
+        String.raw`^ {2}also sent, not checked: x-padding\n[\s\S]*${allMatchLine().source}`,
+        'm',
+      ),
       0,
     ],
     [
@@ -365,7 +375,7 @@ describe.concurrent('npm run verify', () => {
     [
       'a time limit that is no whole number of milliseconds',
       [],
-      /^All 10 files match/m,
+      allMatchLine(),
       0,
       ['--timeout', '1.0001'],
     ],
@@ -442,7 +452,7 @@ describe.concurrent('npm run verify', () => {
   });
 
   test.for([
-    ['every file as built', '', 0, /^All 10 files match, and so do their headers\.$/m],
+    ['every file as built', '', 0, allMatchLine()],
     ['a file changed', '/icon.svg', 1, /^icon\.svg .* DIFFERENT$/m],
   ] as const)(
     'asks an HTTP/2-only host over HTTP/2, with the same checks: %s',
@@ -469,7 +479,7 @@ describe.concurrent('npm run verify', () => {
     onTestFinished(host.stop);
     writeFileSync(join(folder, 'ca.pem'), certificate.cert);
     const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
-    expect(lastLine(output)).toBe('All 10 files match, and so do their headers.');
+    expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
   });
 
@@ -574,7 +584,7 @@ describe.concurrent('npm run verify', () => {
         SHA256SUMS: `# the build\n${sums.replace(/^[0-9a-f]{64}/gm, (hex) => hex.toUpperCase())}`,
         _headers: headers,
       },
-      /^All 10 files match, and so do their headers\.$/m,
+      allMatchLine(),
       0,
     ],
     [
@@ -674,7 +684,7 @@ describe.concurrent('npm run verify', () => {
   // The command itself: each exit code once, as a shell sees it.
   test('exits 0 from the command when every file matches', async ({ server }) => {
     const { code, output } = await verifyCommand(server.url);
-    expect(lastLine(output)).toBe('All 10 files match, and so do their headers.');
+    expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
   });
 

@@ -29,6 +29,7 @@ import {
   webServerMissing,
 } from '../lib/web-servers.ts';
 import { main as verify } from '../tools/verify/main.ts';
+import { allMatch } from './support/built.ts';
 import { chromiumTest } from './support/fixtures.ts';
 
 /** Runs npm run host-config as a person would, and gives the config it wrote. */
@@ -76,8 +77,6 @@ function copyOfBuild(beside: Record<string, string> = {}): string {
 const listFolders = (dir: string) => [
   ...new Set(listFiles(dir).map((file) => dirname(join(dir, file)))),
 ];
-
-const ALL_MATCH = 'All 10 files match, and so do their headers.';
 
 const test = chromiumTest
   // The build in a folder everyone may read: run as root, nginx serves as an unprivileged user,
@@ -144,7 +143,7 @@ describe.concurrent('web servers with the config host-config writes', () => {
       const { url } = await serve(server, base);
       let output = '';
       const code = await verify([url], { write: (text: string) => (output += text) });
-      expect(output.trim().split('\n').at(-1)).toBe(ALL_MATCH);
+      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
       expect(code).toBe(0);
       // The host's own instructions, and what lies beside the build, stay with the host.
       expect((await fetch(`${url}_headers`)).status).toBe(404);
@@ -271,7 +270,7 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       const { url } = await serve(server, '/', { root: current });
       let output = '';
       const code = await verify([url], { write: (text: string) => (output += text) });
-      expect(output.trim().split('\n').at(-1)).toBe(ALL_MATCH);
+      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
       expect(code).toBe(0);
     },
   );
