@@ -11,6 +11,7 @@ import { ENGINES } from '../lib/engines.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { startServer } from '../lib/static-server.ts';
 import { chromiumTest } from './support/fixtures.ts';
+import { motionPlayed, pastSideEffects } from './support/page.ts';
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const SINGLE_FILE_PATH = resolve('dist/password-generator.html');
@@ -183,7 +184,7 @@ describe('look', () => {
         await driver.goto(server.url);
         const site = driver.page.getByLabel('Site name');
         await (size.touch ? site.tap() : site.hover());
-        await driver.page.waitForTimeout(250);
+        await motionPlayed(driver);
         expect(await site.evaluate((input) => getComputedStyle(input).backgroundColor)).toBe(tint);
       } finally {
         await driver.close();
@@ -279,7 +280,7 @@ describe('privacy', () => {
     await expect
       .poll(() => driver.readClipboard())
       .toBe(referencePassword('secret', 'example.com'));
-    await page.waitForTimeout(300);
+    await pastSideEffects();
 
     expect(requests.slice(loaded)).toEqual([]);
     // Storage areas are checked in every engine (behaviours/privacy.test.ts); Chromium also shows every
@@ -340,7 +341,7 @@ describe('content security policy', () => {
         document.addEventListener('securitypolicyviolation', (e) =>
           violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
         );
-        const settle = (attempt: () => Promise<unknown>) =>
+        const outcomeOf = (attempt: () => Promise<unknown>) =>
           attempt().then(
             () => 'went out',
             () => 'blocked',
@@ -381,8 +382,8 @@ describe('content security policy', () => {
           }
         };
         return {
-          fetchOwn: await settle(() => fetch('manifest.webmanifest')),
-          fetchOther: await settle(() => fetch(`${elsewhere}fetch`)),
+          fetchOwn: await outcomeOf(() => fetch('manifest.webmanifest')),
+          fetchOther: await outcomeOf(() => fetch(`${elsewhere}fetch`)),
           xhr: await xhrDone,
           beacon: await beaconDone,
           socket: await socketDone,
@@ -396,7 +397,7 @@ describe('content security policy', () => {
           webrtc: attempt(() => new RTCPeerConnection({ iceServers: [] }).close()),
         };
       }, other.url);
-      await page.waitForTimeout(300);
+      await pastSideEffects();
 
       expect(outcomes).toEqual({
         fetchOwn: 'blocked',

@@ -12,6 +12,7 @@ import { startServer } from '../lib/static-server.ts';
 import { buildVariant } from './support/build-variant.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { hostsInFront } from './support/host-in-front.ts';
+import { pastSideEffects } from './support/page.ts';
 
 const test = chromiumTest
   // A server of the test's own, which the test may take away.
@@ -122,7 +123,7 @@ describe('offline', () => {
       await page.goto(host.url);
       // The browser looks for a new worker a moment after the page has opened.
       await expect.poll(() => host.requests.slice(before)).toEqual(['/sw.js']);
-      await page.waitForTimeout(500);
+      await pastSideEffects();
       expect(host.requests.slice(before)).toEqual(['/sw.js']);
     }
   });
@@ -242,7 +243,15 @@ describe('offline', () => {
       await page.goto(url);
       // The new worker has fetched every file to check it: only it asks for this icon.
       await expect.poll(() => host.requests.includes('/icon-maskable-512.png')).toBe(true);
-      await page.waitForTimeout(1000);
+      // ...and then given up, or gone on to install: either way it is installing no more.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            async () =>
+              (await navigator.serviceWorker.getRegistration())?.installing?.state ?? null,
+          ),
+        )
+        .toBe(null);
       const outcome = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return {

@@ -12,7 +12,7 @@ import { CHROMIUM_ARGS } from '../lib/chromium.ts';
 import { type Display, findXvfb, startXvfb } from '../lib/drivers/xvfb.ts';
 import { browserMissing, requireBrowser } from '../lib/find-browser.ts';
 import { serverTest } from './support/fixtures.ts';
-import { SINGLE_FILE_URL } from './support/page.ts';
+import { pastAbandonedPress, pastDoublePress, SINGLE_FILE_URL } from './support/page.ts';
 
 const test = serverTest.extend('display', { scope: 'file' }, async ({}, { onCleanup }) => {
   const display = await startXvfb();
@@ -126,14 +126,20 @@ async function firefoxAsAPerson(display: Display): Promise<PersonsBrowser> {
   };
 }
 
+/**
+ * Past the moment a browser that took the run for a login would say so: it decides as the page
+ * is left, and logs it before the next page has finished loading.
+ */
+const pastSavePrompt = () => new Promise((done) => setTimeout(done, 500));
+
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function generate(page: Page) {
   await button(page, 'Generate Password').click();
   await expect.poll(() => page.evaluate(() => !!document.querySelector('dialog[open]'))).toBe(true);
-  // Past the double-press interval, as a person reads the password first.
-  await page.waitForTimeout(600);
+  // As a person reads the password first.
+  await pastDoublePress();
 }
 
 async function dialogGone(page: Page) {
@@ -168,7 +174,7 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
   await dialogGone(page);
   await page.goForward(step).catch(() => {});
   await expect.poll(() => page.evaluate(() => !!document.querySelector('dialog[open]'))).toBe(true);
-  await page.waitForTimeout(600);
+  await pastDoublePress();
   await page.goBack(step).catch(() => {});
   await dialogGone(page);
   // A press let go elsewhere: the entry it added goes again, over the typed password.
@@ -178,12 +184,12 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
   await page.mouse.down();
   await page.mouse.move(5, 5, { steps: 4 });
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await pastAbandonedPress();
   // A press by Space, whose entry is added as the key goes down.
   await button(page, 'Generate Password').focus();
   await page.keyboard.press('Space');
   await expect.poll(() => page.evaluate(() => !!document.querySelector('dialog[open]'))).toBe(true);
-  await page.waitForTimeout(600);
+  await pastDoublePress();
   await page.keyboard.press('Escape');
   await dialogGone(page);
   // A reload with the dialog open, then typing again and leaving with a dialog open.
@@ -196,7 +202,7 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
   await generate(page);
   await page.goto(elsewhere);
-  await page.waitForTimeout(500);
+  await pastSavePrompt();
 }
 
 const ENGINES = [

@@ -25,7 +25,7 @@ export function pressOf(event: MouseEvent): Press {
 const isActivationKey = (event: KeyboardEvent) => event.key === 'Enter' || event.key === ' ';
 
 /** The longest a touch screen's click comes after its finger is lifted. */
-const CLICK_AFTER_RELEASE_MS = 300;
+export const CLICK_AFTER_RELEASE_MS = 300;
 
 /**
  * Calls `started` as a press of `button` begins before its click (a primary pointer down, or

@@ -3,7 +3,13 @@ import { expect } from 'vitest';
 import { COPY_AND_CLOSE, type Driver, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
 import { behaviours } from '../support/behaviours.ts';
-import { dialogGone, generate, readPage, SINGLE_FILE_URL, settle } from '../support/page.ts';
+import {
+  dialogGone,
+  generate,
+  pastSideEffects,
+  readPage,
+  SINGLE_FILE_URL,
+} from '../support/page.ts';
 
 /** Makes the async clipboard refuse every write, and records unhandled rejections. */
 function refuseClipboardWrites(driver: Driver) {
@@ -67,7 +73,7 @@ behaviours(({ test, perSize, desktop }) => {
         await driver.press(COPY_AND_CLOSE);
         await dialogGone(driver);
         await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
-        await settle(200);
+        await pastSideEffects();
         expect(
           await driver.evaluate(() => ({
             rejections: (window as unknown as { rejections: string[] }).rejections,

@@ -12,9 +12,10 @@ import {
   dialogGone,
   focusButton,
   generate,
+  pastAbandonedPress,
   pastDoublePress,
+  pastOwnHistorySteps,
   readPage,
-  settle,
 } from '../support/page.ts';
 
 /** Generates five times, closing the dialog each way there is; the app stays on its page. */
@@ -31,7 +32,7 @@ async function generateAndCloseEachWay(driver: Driver, url: string) {
     await pastDoublePress();
     await close();
     await dialogGone(driver);
-    await settle(100);
+    await pastOwnHistorySteps();
     expect(await readPage(driver), `closed by ${how}`).toMatchObject({ url });
   }
 }
@@ -107,7 +108,7 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
         return opened;
       });
       expect(opened).toBe(5);
-      await settle(500);
+      await pastOwnHistorySteps();
       expect(await readPage(app)).toMatchObject({ url: server.url, dialogOpen: false });
       expect((await readPage(app)).history).toBeLessThanOrEqual(start + 1);
     });
@@ -153,7 +154,7 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
         await app.typeInto(changed, 'x');
         // The result on that entry is not what these texts give: the step goes on back.
         await app.forward();
-        await settle(300);
+        await pastOwnHistorySteps();
         expect(await readPage(app)).toMatchObject({ url: server.url, dialogs: 0, entry: false });
         const { master, site } = await readPage(app);
         expect(await generate(app)).toBe(referencePassword(master ?? '', site ?? ''));
@@ -177,7 +178,7 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
       await focusButton(app, 'Generate Password');
       await app.holdWhile(' ', 'Tab');
       await expect.poll(async () => (await readPage(app)).entry).toBe(false);
-      await settle(400);
+      await pastAbandonedPress();
       expect(await readPage(app)).toMatchObject({
         url: server.url,
         dialogOpen: false,
@@ -187,7 +188,7 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
       // A Forward onto the entry that the press added finds no result to show: the step goes
       // on back to the page's own entry, rather than leave a Back that does nothing.
       await app.forward();
-      await settle(300);
+      await pastOwnHistorySteps();
       expect(await readPage(app)).toMatchObject({ url: server.url, dialogs: 0, entry: false });
       // The next press still opens its dialog, and one Back closes it.
       await generate(app);
@@ -232,7 +233,7 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
           document.querySelector<HTMLDialogElement>('dialog[open]')?.close();
         });
         await dialogGone(driver);
-        await settle(300);
+        await pastOwnHistorySteps();
         expect((await readPage(driver)).url, `round ${round + 1}`).toBe(server.url);
       }
     });
@@ -270,7 +271,7 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
           await expect.poll(async () => (await readPage(driver)).url).toBe(server.url);
         } else {
           // ...or, with none beyond, back onto the page's own entry.
-          await settle(300);
+          await pastOwnHistorySteps();
           expect(await readPage(driver)).toMatchObject({ url: server.url, dialogs: 0 });
         }
         // Either way the next Back leaves the app.
@@ -299,7 +300,7 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
         await expect
           .poll(() => readPage(app))
           .toMatchObject({ dialogOpen: true, dialogs: 1, entry: true });
-        await settle(300);
+        await pastOwnHistorySteps();
         expect(await readPage(app)).toMatchObject({
           dialogOpen: true,
           dialogs: 1,

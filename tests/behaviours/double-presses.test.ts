@@ -8,8 +8,8 @@ import {
   focusButton,
   generate,
   pastDoublePress,
+  pastSideEffects,
   readPage,
-  settle,
 } from '../support/page.ts';
 
 behaviours(({ test, perSize, onItsSide, needing }) => {
@@ -92,7 +92,7 @@ behaviours(({ test, perSize, onItsSide, needing }) => {
       // gone: they must not open it again.
       await app.holdKey('Enter', 5);
       await dialogGone(app);
-      await settle(300);
+      await pastSideEffects();
       expect(await readPage(app)).toMatchObject({ dialogs: 0, focused: 'Generate Password' });
       await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
     });

@@ -3,7 +3,7 @@ import { expect, test as vitestTest } from 'vitest';
 import { GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
 import { behaviours } from '../support/behaviours.ts';
-import { dialogGone, generate, readPage, setText, settle } from '../support/page.ts';
+import { dialogGone, generate, pastSideEffects, readPage, setText } from '../support/page.ts';
 import { passwordPairs, toUnits } from '../support/password-pairs.ts';
 
 behaviours(({ test, perSize, desktop, needing }) => {
@@ -125,7 +125,7 @@ behaviours(({ test, perSize, desktop, needing }) => {
       await app.keys('Enter');
       await app.typeInto(SITE, 'example.com');
       await app.keys('Enter');
-      await settle(200);
+      await pastSideEffects();
       expect(await readPage(app)).toMatchObject({
         dialogs: 0,
         master: 'secret',

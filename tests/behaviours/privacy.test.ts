@@ -6,9 +6,9 @@ import {
   dialogGone,
   generate,
   NOTHING_STORED,
+  pastSideEffects,
   readPage,
   readStorage,
-  settle,
 } from '../support/page.ts';
 
 behaviours(({ test, perSize }) => {
@@ -64,7 +64,7 @@ behaviours(({ test, perSize }) => {
       await generate(app);
       await app.press(COPY_AND_CLOSE);
       await dialogGone(app);
-      await settle(300);
+      await pastSideEffects();
 
       expect(server.requests.slice(asked)).toEqual([]);
       expect(await resources()).toBe(loaded);

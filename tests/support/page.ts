@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect } from 'vitest';
 import { type Driver, GENERATE } from '../../lib/drivers/driver.ts';
-import { DOUBLE_PRESS_MS } from '../../src/ui/press.ts';
+import { CLICK_AFTER_RELEASE_MS, DOUBLE_PRESS_MS } from '../../src/ui/press.ts';
 
 export const SINGLE_FILE_URL = pathToFileURL(resolve('dist/password-generator.html')).href;
 
@@ -29,10 +29,35 @@ export function readPage(driver: Driver) {
   });
 }
 
-export const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+// The waits a test makes for something that must not come, or whose end it cannot see, each
+// named for what it waits out. Where an event or a state shows the end, tests poll for it.
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Waits until a press's second half would no longer be taken for one. */
-export const pastDoublePress = () => settle(DOUBLE_PRESS_MS + 100);
+/** Past the time in which a press's second half is ignored. */
+export const pastDoublePress = () => wait(DOUBLE_PRESS_MS + 100);
+
+/** Past the time in which a press let go elsewhere may still click; then its entry goes. */
+export const pastAbandonedPress = () => wait(CLICK_AFTER_RELEASE_MS + 200);
+
+/**
+ * Past any step of history the page takes by itself (off an entry with nothing to show, or
+ * after a dialog closed): such a step lands within a frame or two, even in a busy browser.
+ */
+export const pastOwnHistorySteps = () => wait(300);
+
+/**
+ * Past anything an action might still set off by itself, a request, a dialog, a clipboard
+ * write or a stray element, that a test checks did not come: browsers start such work within a
+ * frame or two of the action.
+ */
+export const pastSideEffects = () => wait(300);
+
+/** Waits until every animation and transition on the page has played: the dialog's motion. */
+export function motionPlayed(driver: Driver) {
+  return driver.evaluate(async () => {
+    await Promise.allSettled(document.getAnimations().map((animation) => animation.finished));
+  });
+}
 
 /** Waits until the dialog is gone from the page: it leaves a moment after closing. */
 export async function dialogGone(driver: Driver) {

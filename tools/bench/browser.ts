@@ -129,7 +129,7 @@ async function memory(browser: Browser, url: string) {
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
     // Closed dialogs leave once their motion has played: let them go before reading.
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => document.querySelectorAll('dialog').length === 0);
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };

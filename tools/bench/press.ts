@@ -12,6 +12,12 @@ export type PressKind = (typeof PRESS_KINDS)[number];
 /** How long a finger or a key is held down: a quick, ordinary press. */
 export const HOLD_MS = 80;
 
+/**
+ * Past what a closed dialog still sets off: its page's own step back, and the tab icon that
+ * Chromium asks for again after that step. Neither shows in the page, so it is waited out.
+ */
+const PAST_CLOSING_MS = 300;
+
 /** Medians in ms, from the event that starts the press and from its click, to open and painted. */
 export interface PressTimes {
   fromStart: { open: number; painted: number };
@@ -112,9 +118,8 @@ async function timedPress(page: Page, kind: PressKind, floor: boolean): Promise<
   await page.waitForFunction(() => (window as Recorder).benchSample?.painted !== undefined);
   const sample = await page.evaluate(() => (window as Recorder).benchSample as Sample);
   await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog[open]')?.close());
-  // Past the step back that closing takes and the tab icon's refetch after it, so that neither
-  // lands in the next press, the floor's above all: then until the page is idle.
-  await page.waitForTimeout(300);
+  // So that neither lands in the next press, the floor's above all: then until the page is idle.
+  await page.waitForTimeout(PAST_CLOSING_MS);
   await page.evaluate(
     () => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 1000 })),
   );
@@ -157,7 +162,9 @@ export async function pressToDialog(
     document.body.append(copy);
     (window as Recorder).benchFloor = copy;
   });
-  await page.waitForTimeout(600);
+  // The closed dialog leaves once its motion has played; then past what its closing sets off.
+  await page.waitForFunction(() => document.querySelectorAll('dialog:not([open])').length === 1);
+  await page.waitForTimeout(PAST_CLOSING_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 
