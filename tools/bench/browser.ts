@@ -128,8 +128,11 @@ async function memory(browser: Browser, url: string) {
   await page.goto(url);
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
-    // Closed dialogs leave once their motion has played: let them go before reading.
-    await page.waitForFunction(() => document.querySelectorAll('dialog').length === 0);
+    // Closed dialogs leave once their motion has played: let them go before reading. Asked in a
+    // loop: waitForFunction would put Playwright's own script into the heap being measured.
+    while (await page.evaluate(() => document.querySelectorAll('dialog').length > 0)) {
+      await page.waitForTimeout(50);
+    }
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
