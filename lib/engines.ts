@@ -1,6 +1,8 @@
-// The one table of browser engines: how each starts, at which sizes it runs the behaviours, and
-// which behaviours its driver cannot drive, with the reason.
-
+// The one table of browser engines: what each is called, where its programs are found and which
+// Debian packages bring them, how its driver starts, at which sizes it runs the behaviours, and
+// which behaviours that driver cannot drive, with the reason. The drivers load only when an
+// engine is launched, so that finding a browser costs nothing of them.
+import { existsSync } from 'node:fs';
 import {
   type Browser,
   DESKTOP,
@@ -9,17 +11,35 @@ import {
   PHONE,
   PHONE_SIZE,
 } from './drivers/driver.ts';
-import { chromiumBrowser, firefoxBrowser } from './drivers/playwright.ts';
-import { HUNG, webkitBrowser, webkitMissing } from './drivers/webkit.ts';
-import { browserMissing } from './find-browser.ts';
+import { findXvfb } from './drivers/xvfb.ts';
 
 /** Behaviours that need more of a driver than every engine's driver gives. */
 export type Need = 'touch' | 'keyRepeat' | 'clickCount' | 'otherOrigin';
 
+/** A program an engine needs: a path setting first, then these names on PATH. */
+export interface Program {
+  label: string;
+  /** The environment variable that names its path. */
+  setting: string;
+  binaries: string[];
+  /** The Debian package that brings it. */
+  debian: string;
+}
+
+/** Something else an engine needs, found where its package puts it. */
+export interface Extra {
+  label: string;
+  setting?: string;
+  debian: string;
+  find: () => string | undefined;
+}
+
 export interface EngineEntry {
   name: Engine;
   label: string;
-  missing: () => string | undefined;
+  /** The browser, or for WebKit its WebDriver. */
+  program: Program;
+  extras: Extra[];
   launch: () => Promise<Browser>;
   /** The phone's size first, then the desktop's. */
   sizes: [[string, DriverOptions], ...[string, DriverOptions][]];
@@ -29,12 +49,23 @@ export interface EngineEntry {
   retryOn?: RegExp;
 }
 
+const MINIBROWSER_DEFAULT = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+
+/** The message of a hung WebKitWebDriver command, which the WebKit suite retries on. */
+export const HUNG = /WebKitWebDriver did not answer/;
+
 export const ENGINES: Record<Engine, EngineEntry> = {
   chromium: {
     name: 'chromium',
     label: 'Chromium',
-    missing: () => browserMissing('chromium'),
-    launch: chromiumBrowser,
+    program: {
+      label: 'Chromium',
+      setting: 'CHROMIUM_PATH',
+      binaries: ['chromium', 'chromium-browser', 'google-chrome'],
+      debian: 'chromium',
+    },
+    extras: [],
+    launch: async () => (await import('./drivers/playwright.ts')).chromiumBrowser(),
     sizes: [
       ['phone', PHONE],
       ['desktop', DESKTOP],
@@ -44,8 +75,14 @@ export const ENGINES: Record<Engine, EngineEntry> = {
   firefox: {
     name: 'firefox',
     label: 'Firefox',
-    missing: () => browserMissing('firefox'),
-    launch: firefoxBrowser,
+    program: {
+      label: 'Firefox',
+      setting: 'FIREFOX_PATH',
+      binaries: ['firefox-esr', 'firefox'],
+      debian: 'firefox-esr',
+    },
+    extras: [],
+    launch: async () => (await import('./drivers/playwright.ts')).firefoxBrowser(),
     sizes: [
       ['phone size', PHONE_SIZE],
       ['desktop', DESKTOP],
@@ -59,8 +96,26 @@ export const ENGINES: Record<Engine, EngineEntry> = {
   webkit: {
     name: 'webkit',
     label: 'WebKit',
-    missing: webkitMissing,
-    launch: webkitBrowser,
+    program: {
+      label: 'WebKitWebDriver',
+      setting: 'WEBKIT_DRIVER_PATH',
+      binaries: ['WebKitWebDriver'],
+      debian: 'webkit2gtk-driver',
+    },
+    extras: [
+      {
+        label: 'MiniBrowser',
+        setting: 'MINIBROWSER_PATH',
+        debian: 'webkit2gtk-driver',
+        find: () => {
+          const path = process.env.MINIBROWSER_PATH ?? MINIBROWSER_DEFAULT;
+          return existsSync(path) ? path : undefined;
+        },
+      },
+      // The MiniBrowser has no headless mode.
+      { label: 'Xvfb', debian: 'xvfb', find: findXvfb },
+    ],
+    launch: async () => (await import('./drivers/webkit.ts')).webkitBrowser(),
     sizes: [
       ['phone size', PHONE_SIZE],
       ['desktop', DESKTOP],

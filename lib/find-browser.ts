@@ -1,45 +1,53 @@
-// Finds a browser binary: a setting (CHROMIUM_PATH, FIREFOX_PATH, ...) first, then PATH.
+// Finds what an engine needs, as the engine table names it: a setting (CHROMIUM_PATH, ...)
+// first, then PATH.
+import type { Engine } from './drivers/driver.ts';
+import { ENGINES } from './engines.ts';
 import { findProgram } from './find-program.ts';
 
-const NAMES = {
-  chromium: {
-    label: 'Chromium',
-    setting: 'CHROMIUM_PATH',
-    binaries: ['chromium', 'chromium-browser', 'google-chrome'],
-    debian: 'chromium',
-  },
-  firefox: {
-    label: 'Firefox',
-    setting: 'FIREFOX_PATH',
-    binaries: ['firefox-esr', 'firefox'],
-    debian: 'firefox-esr',
-  },
-  webkit: {
-    label: 'WebKitWebDriver',
-    setting: 'WEBKIT_DRIVER_PATH',
-    binaries: ['WebKitWebDriver'],
-    debian: 'webkit2gtk-driver',
-  },
-};
-
-export type BrowserName = keyof typeof NAMES;
-
-/** The binary's path, or undefined when none is installed. */
-export function findBrowser(browser: BrowserName): string | undefined {
-  const { setting, binaries } = NAMES[browser];
+/** The browser's (or WebKit's driver's) path, or undefined when none is installed. */
+export function findBrowser(engine: Engine): string | undefined {
+  const { setting, binaries } = ENGINES[engine].program;
   return process.env[setting] || findProgram(binaries);
 }
 
-/** Why the browser cannot be used, with the command that installs it; undefined when it is there. */
-export function browserMissing(browser: BrowserName): string | undefined {
-  if (findBrowser(browser)) return undefined;
-  const { label, debian, setting } = NAMES[browser];
-  return `${label} not found: apt-get install ${debian}, or set ${setting}`;
+/** The Debian packages that `engine` lacks here. */
+export function packagesMissing(engine: Engine): string[] {
+  const { program, extras } = ENGINES[engine];
+  const lacking = [
+    ...(findBrowser(engine) ? [] : [program.debian]),
+    ...extras.filter((extra) => !extra.find()).map((extra) => extra.debian),
+  ];
+  return [...new Set(lacking)];
+}
+
+/** Why the engine cannot be used, with the command that installs it; undefined when it can. */
+export function browserMissing(engine: Engine): string | undefined {
+  const { program, extras } = ENGINES[engine];
+  if (!findBrowser(engine)) {
+    return `${program.label} not found: apt-get install ${program.debian}, or set ${program.setting}`;
+  }
+  const extra = extras.find((each) => !each.find());
+  if (!extra) return undefined;
+  const or = extra.setting ? `, or set ${extra.setting}` : '';
+  return `${extra.label} not found: apt-get install ${extra.debian}${or}`;
 }
 
 /** The browser's path, or an error that says how to install it. */
-export function requireBrowser(browser: BrowserName): string {
-  const path = findBrowser(browser);
-  if (!path) throw new Error(browserMissing(browser));
+export function requireBrowser(engine: Engine): string {
+  const path = findBrowser(engine);
+  if (!path) throw new Error(browserMissing(engine));
   return path;
 }
+
+/** The path of something else the engine needs, as its table names it, or an error. */
+export function requireExtra(engine: Engine, label: string): string {
+  const path = ENGINES[engine].extras.find((extra) => extra.label === label)?.find();
+  if (!path) throw new Error(browserMissing(engine));
+  return path;
+}
+
+/** Every setting that names where a browser's programs are. */
+export const BROWSER_SETTINGS = Object.values(ENGINES).flatMap(({ program, extras }) => [
+  program.setting,
+  ...extras.flatMap((extra) => (extra.setting ? [extra.setting] : [])),
+]);

@@ -8,12 +8,13 @@ import { describe, expect, test } from 'vitest';
 import { CHROMIUM_ARGS } from '../lib/chromium.ts';
 import { launchFirefox } from '../lib/drivers/playwright.ts';
 import { startXvfb } from '../lib/drivers/xvfb.ts';
+import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
 import { requireBrowser } from '../lib/find-browser.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
 import { HEADERS_FILE, PAGE_ADDRESS } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
-import { asksFor } from '../tools/verify/as-browsers.ts';
+import { asksFor, type BrowserName, REQUESTS } from '../tools/verify/as-browsers.ts';
 import { fromUpstream } from './support/host-in-front.ts';
 
 type Recorded = { path: string; headers: [string, string][] };
@@ -65,13 +66,13 @@ const FILES = new Map(
 ).set('/', PAGE_ADDRESS);
 
 describe('verify asks as the browsers ask', () => {
-  test.for(['Chromium', 'Firefox'] as const)(
+  test.for((Object.keys(REQUESTS) as BrowserName[]).map((name) => [ENGINES[name].label, name]))(
     'makes every request that %s makes for the app, header for header',
-    async (name) => {
+    async ([, name]) => {
       const host = await recordingHost();
-      const display = name === 'Chromium' ? await startXvfb() : undefined;
+      const display = name === 'chromium' ? await startXvfb() : undefined;
       const browser =
-        name === 'Chromium'
+        name === 'chromium'
           ? await chromium.launch({
               executablePath: requireBrowser('chromium'),
               args: CHROMIUM_ARGS,

@@ -10,6 +10,7 @@ import { chromium, firefox, type Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { CHROMIUM_ARGS } from '../lib/chromium.ts';
 import { type Display, findXvfb, startXvfb } from '../lib/drivers/xvfb.ts';
+import { ENGINES } from '../lib/engines.ts';
 import { browserMissing, requireBrowser } from '../lib/find-browser.ts';
 import { serverTest } from './support/fixtures.ts';
 import { pastAbandonedPress, pastDoublePress, SINGLE_FILE_URL } from './support/page.ts';
@@ -205,10 +206,9 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
   await pastSavePrompt();
 }
 
-const ENGINES = [
+const MANAGERS = [
   {
-    label: 'Chromium',
-    missing: () => browserMissing('chromium'),
+    name: 'chromium' as const,
     start: chromiumAsAPerson,
     // The manager saw the typed password, so its silence below means something; it keeps out of
     // pages from disk altogether.
@@ -219,8 +219,7 @@ const ENGINES = [
     submitted: /Successful submission indicator event|Show password prompt|Decision: ASK/,
   },
   {
-    label: 'Firefox',
-    missing: () => browserMissing('firefox'),
+    name: 'firefox' as const,
     start: firefoxAsAPerson,
     saw: { served: /onDOMFormHasPassword/, fromDisk: /onDOMFormHasPassword/ },
     // Its edit capture ("Prompting user to save login") is the key icon that every password
@@ -230,11 +229,13 @@ const ENGINES = [
 ];
 
 describe('no browser offers to save the master password', () => {
-  for (const engine of ENGINES) {
+  for (const engine of MANAGERS) {
+    const { label } = ENGINES[engine.name];
     const why =
-      engine.missing() ?? (findXvfb() ? undefined : 'Xvfb not found: apt-get install xvfb');
+      browserMissing(engine.name) ??
+      (findXvfb() ? undefined : 'Xvfb not found: apt-get install xvfb');
     if (why) {
-      test(`${engine.label} is installed`, () => {
+      test(`${label} is installed`, () => {
         throw new Error(why);
       });
       continue;
@@ -243,7 +244,7 @@ describe('no browser offers to save the master password', () => {
       ['the served page', false],
       ['the single file opened from disk', true],
     ] as const)(
-      `${engine.label}, through a whole run on %s`,
+      `${label}, through a whole run on %s`,
       async ([, fromDisk], { display, server, elsewhere }) => {
         const browser = await engine.start(display);
         try {

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { build } from 'vite';
 import { MASTER, SITE } from '../lib/drivers/driver.ts';
 import { ENGINES } from '../lib/engines.ts';
+import { browserMissing } from '../lib/find-browser.ts';
 import { startServer } from '../lib/static-server.ts';
 
 const SIZES: [number, number][] = [
@@ -40,10 +41,9 @@ const SHOTS: Shot[] = SIZES.flatMap(([width, height]) => [
 await build({ logLevel: 'warn' });
 const server = await startServer();
 mkdirSync('screenshots', { recursive: true });
-const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
 let taken = 0;
 for (const engine of Object.values(ENGINES)) {
-  const missing = engine.missing();
+  const missing = browserMissing(engine.name);
   if (missing) {
     console.log(`${engine.label}: skipped, ${missing}`);
     continue;
@@ -54,6 +54,11 @@ for (const engine of Object.values(ENGINES)) {
       if (shot.forcedColors && engine.name !== 'chromium') continue;
       const touch = shot.width < 600 && !engine.cannot.touch;
       const driver = await browser.open({ ...shot, touch });
+      // The focus ring's and the dialog's motion, played out before each shot.
+      const motionPlayed = () =>
+        driver.evaluate(async () => {
+          await Promise.allSettled(document.getAnimations().map((each) => each.finished));
+        });
       try {
         await driver.goto(server.url);
         const real = await driver.evaluate(() => `${innerWidth}x${innerHeight}`);
@@ -62,10 +67,10 @@ for (const engine of Object.values(ENGINES)) {
         await driver.typeInto(MASTER, 'correct horse battery staple');
         // Keyboard focus on the button, to show its ring.
         await driver.keys('Tab', 'Tab');
-        await settle(300);
+        await motionPlayed();
         await driver.screenshot(`${name}-closed.png`);
         await driver.keys('Enter');
-        await settle(400);
+        await motionPlayed();
         await driver.screenshot(`${name}-open.png`);
         taken += 2;
       } finally {

@@ -2,21 +2,12 @@
 // server WebKit runs in, and the web servers the host configs are proven on. Missing ones are
 // installed where this user may install packages; elsewhere the run stops at once and says how.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { MINIBROWSER } from '../lib/drivers/webkit.ts';
-import { findXvfb } from '../lib/drivers/xvfb.ts';
-import { browserMissing } from '../lib/find-browser.ts';
+import { ENGINE_NAMES } from '../lib/drivers/driver.ts';
+import { BROWSER_SETTINGS, packagesMissing } from '../lib/find-browser.ts';
 import { findProgram } from '../lib/find-program.ts';
 import { WEB_SERVERS, webServerMissing } from '../lib/web-servers.ts';
 
 const NEEDS: { debian: string; present: () => boolean }[] = [
-  { debian: 'chromium', present: () => !browserMissing('chromium') },
-  { debian: 'firefox-esr', present: () => !browserMissing('firefox') },
-  {
-    debian: 'webkit2gtk-driver',
-    present: () => !browserMissing('webkit') && existsSync(MINIBROWSER),
-  },
-  { debian: 'xvfb', present: () => findXvfb() !== undefined },
   // Makes the certificate of the tests' TLS host.
   { debian: 'openssl', present: () => findProgram(['openssl']) !== undefined },
   ...Object.values(WEB_SERVERS).map((server) => ({
@@ -26,8 +17,10 @@ const NEEDS: { debian: string; present: () => boolean }[] = [
 ];
 
 /** The Debian packages the tests need and this machine lacks. */
-export const missingPackages = (): string[] =>
-  NEEDS.filter((need) => !need.present()).map((need) => need.debian);
+export const missingPackages = (): string[] => [
+  ...new Set(ENGINE_NAMES.flatMap(packagesMissing)),
+  ...NEEDS.filter((need) => !need.present()).map((need) => need.debian),
+];
 
 export type Plan = { install: string[] } | { stop: string } | 'ready';
 
@@ -35,9 +28,10 @@ export type Plan = { install: string[] } | { stop: string } | 'ready';
 export function plan(missing: string[], can: { aptGet: boolean; root: boolean }): Plan {
   if (missing.length === 0) return 'ready';
   const list = missing.join(' ');
+  const settings = `${BROWSER_SETTINGS.slice(0, -1).join(', ')} and ${BROWSER_SETTINGS.at(-1)}`;
   if (!can.aptGet) {
     return {
-      stop: `the tests need ${missing.join(', ')} (Debian's names): install them, or set CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH and MINIBROWSER_PATH`,
+      stop: `the tests need ${missing.join(', ')} (Debian's names): install them, or set ${settings}`,
     };
   }
   if (!can.root) return { stop: `the tests need ${list}: run sudo apt-get install -y ${list}` };

@@ -1,25 +1,13 @@
 // WebKit (Safari's engine) through WebKitGTK's WebDriver and its MiniBrowser, in a private Xvfb.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
-import { browserMissing, requireBrowser } from '../find-browser.ts';
+import { requireBrowser, requireExtra } from '../find-browser.ts';
 import { freePort } from '../free-port.ts';
 import type { Browser, Driver, DriverOptions, Key as KeyName, Target } from './driver.ts';
-import { findXvfb, SCREEN, startXvfb } from './xvfb.ts';
-
-export const MINIBROWSER =
-  process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
-
-/** Why WebKit cannot run here, or undefined when it can. */
-export function webkitMissing(): string | undefined {
-  const driver = browserMissing('webkit');
-  if (driver) return driver;
-  if (!existsSync(MINIBROWSER)) return 'MiniBrowser not found: apt-get install webkit2gtk-driver';
-  if (!findXvfb()) return 'Xvfb not found: apt-get install xvfb';
-  return undefined;
-}
+import { SCREEN, startXvfb } from './xvfb.ts';
 
 // The MiniBrowser's toolbar keeps its window at least 447 px wide; shrunk, it lets a window
 // take a phone's width.
@@ -88,14 +76,12 @@ export class WebKitHost {
 const COMMAND_DEADLINE_MS = 15_000;
 /** A MiniBrowser starts in 1-2 s; one that has not started by then is started again (fixtures.ts). */
 const SESSION_DEADLINE_MS = 12_000;
-/** The message of a hung command, which the WebKit suite retries on (and on nothing else). */
-export const HUNG = /WebKitWebDriver did not answer/;
-
 /** Rejects when `command` has not settled in time, naming it, rather than hanging the test. */
 function within<T>(name: string, command: Promise<T>, ms = COMMAND_DEADLINE_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, fail) => {
     timer = setTimeout(
+      // Worded as HUNG (engines.ts) matches it, for the retry.
       () => fail(new Error(`WebKitWebDriver did not answer ${name} in ${ms} ms`)),
       ms,
     );
@@ -150,7 +136,7 @@ export class WebKitDriver implements Driver {
         .withCapabilities({
           browserName: 'MiniBrowser',
           'webkitgtk:browserOptions': {
-            binary: MINIBROWSER,
+            binary: requireExtra('webkit', 'MiniBrowser'),
             args: [
               '--automation',
               '--javascript-can-access-clipboard=true',

@@ -3,6 +3,7 @@
 import { describe, inject, test as vitestTest } from 'vitest';
 import { DESKTOP, type Engine } from '../../lib/drivers/driver.ts';
 import { ENGINES, type EngineEntry, type Need } from '../../lib/engines.ts';
+import { browserMissing } from '../../lib/find-browser.ts';
 import { engineTest } from './fixtures.ts';
 
 declare module 'vitest' {
@@ -63,7 +64,7 @@ export function behaviours(register: (behaviours: Behaviours) => void): void {
   const retry = engine.retryOn ? { count: 2, condition: engine.retryOn } : 0;
 
   describe(engine.label, { retry }, () => {
-    const why = engine.missing();
+    const why = browserMissing(engine.name);
     if (why) {
       vitestTest(`${engine.label} is installed`, () => {
         throw new Error(why);

@@ -2,9 +2,11 @@
 // their order, as recorded from Debian's Chromium 156 and Firefox 153 ESR (a test records them
 // again from the browsers installed). verify asks as they ask, so that a host that switches on
 // a request header shows verify what it shows a browser.
+import type { Engine } from '../../lib/drivers/driver.ts';
 import { PAGE_ADDRESS, PAGE_FILE, SINGLE_FILE, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
 
-export type BrowserName = 'Chromium' | 'Firefox';
+/** The engines verify asks as: the two whose requests were recorded. */
+export type BrowserName = Extract<Engine, 'chromium' | 'firefox'>;
 /** A person opens it; the browser asks for its worker; the worker caches it; the page shows it. */
 export type Kind = 'navigation' | 'worker script' | 'worker cache' | 'image';
 
@@ -121,8 +123,8 @@ const FIREFOX: Partial<Record<Kind, [string, string][]>> = {
 };
 
 export const REQUESTS: Record<BrowserName, Partial<Record<Kind, [string, string][]>>> = {
-  Chromium: CHROMIUM,
-  Firefox: FIREFOX,
+  chromium: CHROMIUM,
+  firefox: FIREFOX,
 };
 
 /** The page's own touch icon, which Firefox asks for as an image; Chromium leaves it to the worker. */
@@ -139,7 +141,7 @@ export function kindsOf(path: string): Kind[] {
 /** Every request Chromium and Firefox make for the file at `path`. */
 export const asksFor = (path: string): Ask[] =>
   kindsOf(path).flatMap((kind) =>
-    (['Chromium', 'Firefox'] as const).flatMap((browser) => {
+    (Object.keys(REQUESTS) as BrowserName[]).flatMap((browser) => {
       const headers = REQUESTS[browser][kind];
       return headers ? [{ browser, kind, headers }] : [];
     }),

@@ -1,5 +1,6 @@
 // One file's answer judged against what its build expects: its bytes as a browser decodes them,
 // its status and its headers.
+import { ENGINES } from '../../lib/engines.ts';
 import { sha256Hex } from '../../lib/files.ts';
 import type { Ask } from './as-browsers.ts';
 import { actingHeaders, compareHeaders } from './compare-headers.ts';
@@ -71,7 +72,7 @@ export const encodedLimit = (size: number): number => size + Math.ceil(size / 10
 export function combine(results: { ask: Ask; outcome: Outcome }[]): Outcome {
   const [first, ...rest] = results;
   if (!first) throw new Error('no request for a file');
-  const label = (ask: Ask) => `${ask.browser}'s ${ask.kind}`;
+  const label = (ask: Ask) => `${ENGINES[ask.browser].label}'s ${ask.kind}`;
   const problems: string[] = [];
   const seen = new Set<string>();
   for (const { outcome } of results) {
