@@ -4,7 +4,7 @@ import { describe, inject, test as vitestTest } from 'vitest';
 import { DESKTOP, type Engine } from '../../lib/drivers/driver.ts';
 import { ENGINES, type EngineEntry, type Need } from '../../lib/engines.ts';
 import { browserMissing } from '../../lib/find-browser.ts';
-import { engineTest } from './fixtures.ts';
+import { engineTest, playwrightTest } from './fixtures.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,6 +21,11 @@ export interface Behaviours {
   desktop: (register: () => void) => void;
   /** Registers tests at the engine's phone size turned on its side (740x360). */
   onItsSide: (register: () => void) => void;
+  /**
+   * Registers tests that only Chromium lets a test see (every request of a context, the console,
+   * the policy's reports), with Playwright's own page and context, in Chromium's project only.
+   */
+  inChromium: (register: (test: ReturnType<typeof playwrightTest>) => void) => void;
   /** Whether this engine's driver cannot drive a test, and the test's name saying why. */
   needing: (need: Need, name: string) => { skip: boolean; named: string };
 }
@@ -28,7 +33,10 @@ export interface Behaviours {
 /** Registers one topic's behaviours for the engine of this project. */
 export function behaviours(register: (behaviours: Behaviours) => void): void {
   const engine = ENGINES[inject('engine')];
-  const test = engineTest(engine);
+  // In Chromium, the same fixtures with Playwright's page and context as well: one browser a file.
+  const chromium = engine.name === 'chromium' ? playwrightTest(engine) : undefined;
+  // Its type adds fixtures, which Vitest's types do not let pass for the fewer: the same tests run.
+  const test = (chromium ?? engineTest(engine)) as unknown as ReturnType<typeof engineTest>;
   const given: Behaviours = {
     engine,
     test,
@@ -52,6 +60,9 @@ export function behaviours(register: (behaviours: Behaviours) => void): void {
         test.override({ size: { ...phone, width: phone.height, height: phone.width } });
         registerAtSize();
       });
+    },
+    inChromium: (registerThere) => {
+      if (chromium) registerThere(chromium);
     },
     needing: (need, name) => {
       const reason = engine.cannot[need];
