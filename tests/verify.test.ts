@@ -17,6 +17,8 @@ import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';
 
+type HostWith = ReturnType<typeof hostsInFront>;
+
 /** Runs verify in this process, and gives its exit code and output. */
 async function verify(...args: string[]): Promise<{ code: number; output: string }> {
   let output = '';
@@ -682,10 +684,21 @@ describe.concurrent('npm run verify', () => {
   });
 
   // The command itself: each exit code once, as a shell sees it.
-  test('exits 0 from the command when every file matches', async ({ server }) => {
-    const { code, output } = await verifyCommand(server.url);
-    expect(lastLine(output)).toBe(allMatch());
-    expect(code).toBe(0);
+  type Address = (hosts: { server: { url: string }; hostWith: HostWith }) => Promise<string>;
+  test.for<[number, string, Address, RegExp]>([
+    [0, 'every file matches', async ({ server }) => server.url, allMatchLine()],
+    [
+      1,
+      'a file differs',
+      ({ hostWith }) =>
+        hostWith((path) => (path === '/icon.svg' ? { status: 404 } : undefined)).then(String),
+      /^Does not match: answered 404: icon\.svg\.$/m,
+    ],
+    [2, 'it cannot start', async () => 'localhost:4173', /^no scheme in localhost:4173/],
+  ])('exits %i from the command when %s', async ([exit, , address, line], { server, hostWith }) => {
+    const { code, output } = await verifyCommand(await address({ server, hostWith }));
+    expect(output).toMatch(line);
+    expect(code).toBe(exit);
   });
 
   test.for([
@@ -711,22 +724,11 @@ describe.concurrent('npm run verify', () => {
           },
         );
       });
-      expect(output).toBe(`Checking 10 files at ${host}, for 30 s at most:\nexit=${exit}\n`);
+      expect(output).toBe(
+        `Checking ${checkedFiles()} files at ${host}, for 30 s at most:\nexit=${exit}\n`,
+      );
     },
   );
-
-  test('exits 1 from the command when a file differs', async ({ hostWith }) => {
-    const host = await hostWith((path) => (path === '/icon.svg' ? { status: 404 } : undefined));
-    const { code, output } = await verifyCommand(host);
-    expect(lastLine(output)).toBe('Does not match: answered 404: icon.svg.');
-    expect(code).toBe(1);
-  });
-
-  test('exits 2 from the command when it cannot start', async () => {
-    const { code, output } = await verifyCommand('localhost:4173');
-    expect(output).toMatch(/^no scheme in localhost:4173/);
-    expect(code).toBe(2);
-  });
 
   test('says a fault of its own in one line, and exits 3', async () => {
     let output = '';
