@@ -64,104 +64,120 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
   });
 }
 
-/** Over `socket` where TLS has been set up already; otherwise on a connection of its own. */
-function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promise<Answer> {
-  const { signal, limit, tooLong, late } = options;
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (answer: Answer) => {
-      if (settled) return;
-      settled = true;
-      resolve(answer);
-    };
-    let response: http.IncomingMessage | undefined;
-    const informational: { status: number; headers: Headers }[] = [];
-    const chunks: Buffer[] = [];
-    let trailing = false;
-    const done = (notes: string[] = []) =>
+/** The answer as it arrives, whichever protocol brings it; settled once, by what comes first. */
+function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettled = () => {}) {
+  const informational: { status: number; headers: Headers }[] = [];
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let head: { status: number; headers: Headers } | undefined;
+  let settled = false;
+  const settle = (answer: Answer) => {
+    if (settled) return;
+    settled = true;
+    resolve(answer);
+    onSettled();
+  };
+  return {
+    settle,
+    informational: (status: number, headers: Headers) => informational.push({ status, headers }),
+    head: (status: number, headers: Headers) => {
+      head = { status, headers };
+    },
+    hasHead: () => head !== undefined,
+    /** Takes a piece of the body; false, with the answer settled, once it is over the limit. */
+    chunk(chunk: Buffer): boolean {
+      size += chunk.length;
+      if (size > options.limit) {
+        settle({ ok: false, why: options.tooLong });
+        return false;
+      }
+      chunks.push(chunk);
+      return true;
+    },
+    done: (notes: string[] = []) =>
       settle({
         ok: true,
-        status: response?.statusCode ?? 0,
-        headers: pairs(response?.rawHeaders ?? []),
+        status: head?.status ?? 0,
+        headers: head?.headers ?? [],
         body: Buffer.concat(chunks),
         informational,
         notes,
-      });
+      }),
+    cutShort: () => settle(cutShort(options.signal, options.late)),
+  };
+}
+
+/** Over `socket` where TLS has been set up already; otherwise on a connection of its own. */
+function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promise<Answer> {
+  return new Promise((resolve) => {
+    const answer = reading(options, resolve);
+    let response: http.IncomingMessage | undefined;
+    let trailing = false;
     const client = url.protocol === 'https:' ? https : http;
     const request = client.request(url, {
-      signal,
+      signal: options.signal,
       headers: [['Host', url.host], ...options.headers].flat(),
       maxHeaderSize: MOST_HEADER_BYTES,
       // No agent with a connection given: an agent would make a connection of its own.
       ...(socket ? { createConnection: () => socket } : { agent: false }),
     });
-    request.on('information', (info) => {
-      informational.push({ status: info.statusCode, headers: pairs(info.rawHeaders) });
-    });
+    request.on('information', (info) =>
+      answer.informational(info.statusCode, pairs(info.rawHeaders)),
+    );
     // A 101 switches the connection to another protocol: no browser takes that for a file.
-    request.on('upgrade', (answer, upgraded) => {
+    request.on('upgrade', (upgrade, upgraded) => {
       upgraded.destroy();
-      settle({ ok: false, why: `answered ${answer.statusCode} Switching Protocols, not a file` });
+      answer.settle({
+        ok: false,
+        why: `answered ${upgrade.statusCode} Switching Protocols, not a file`,
+      });
     });
-    request.on('response', (answer) => {
-      response = answer;
+    request.on('response', (message) => {
+      response = message;
+      answer.head(message.statusCode ?? 0, pairs(message.rawHeaders));
       // Only a 200's body is compared; any other answer is reported by its status alone.
-      if (answer.statusCode !== 200) {
-        done();
+      if (message.statusCode !== 200) {
+        answer.done();
         request.destroy();
         return;
       }
-      let size = 0;
-      answer.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limit) {
-          settle({ ok: false, why: tooLong });
-          request.destroy();
-          return;
-        }
-        chunks.push(chunk);
+      message.on('data', (chunk: Buffer) => {
+        if (!answer.chunk(chunk)) request.destroy();
       });
-      answer.on('end', () => {
-        if (answer.complete) done(trailing ? [TRAILING] : []);
+      message.on('end', () => {
+        if (message.complete) answer.done(trailing ? [TRAILING] : []);
       });
-      answer.on('close', () => {
-        if (!answer.complete) settle(cutShort(signal, late));
+      message.on('close', () => {
+        if (!message.complete) answer.cutShort();
       });
-      answer.on('error', () => settle(cutShort(signal, late)));
+      message.on('error', answer.cutShort);
     });
     request.on('error', (error: NodeJS.ErrnoException) => {
       // Bytes past the length the host declared: browsers read the declared length and stop.
       // The whole body is in by now, and ends as its stream is read.
       if (response?.complete) trailing = true;
-      else if (response) settle(cutShort(signal, late));
-      else settle({ ok: false, why: unreachable(error, options) });
+      else if (response) answer.cutShort();
+      else answer.settle({ ok: false, why: unreachable(error, options) });
     });
     request.on('close', () => {
       if (response?.complete) return;
-      if (response) settle(cutShort(signal, late));
-      else settle({ ok: false, why: 'connection closed without an answer' });
+      if (response) answer.cutShort();
+      else answer.settle({ ok: false, why: 'connection closed without an answer' });
     });
     request.end();
   });
 }
 
 function getHttp2(url: URL, socket: tls.TLSSocket, options: GetOptions): Promise<Answer> {
-  const { signal, limit, tooLong, late } = options;
   return new Promise((resolve) => {
-    let settled = false;
     const session = http2.connect(url.origin, {
       createConnection: () => socket,
       maxSendHeaderBlockLength: MOST_HEADER_BYTES,
       settings: { maxHeaderListSize: MOST_HEADER_BYTES },
     });
-    const settle = (answer: Answer) => {
-      if (settled) return;
-      settled = true;
-      resolve(answer);
-      session.destroy();
-    };
-    session.on('error', (error) => settle({ ok: false, why: unreachable(error, options) }));
-    signal.addEventListener('abort', () => settle(cutShort(signal, late)), { once: true });
+    const answer = reading(options, resolve, () => session.destroy());
+    session.on('error', (error) => answer.settle({ ok: false, why: unreachable(error, options) }));
+    options.signal.addEventListener('abort', answer.cutShort, { once: true });
     // HTTP/2 names headers in lower case and has no Connection header; Host is its :authority.
     const headers: http2.OutgoingHttpHeaders = {
       ':method': 'GET',
@@ -171,40 +187,20 @@ function getHttp2(url: URL, socket: tls.TLSSocket, options: GetOptions): Promise
       if (name.toLowerCase() !== 'connection') headers[name.toLowerCase()] = value;
     }
     const stream = session.request(headers, { endStream: true });
-    const informational: { status: number; headers: Headers }[] = [];
-    const chunks: Buffer[] = [];
-    let status = 0;
-    let answerHeaders: Headers = [];
-    stream.on('headers', (info) => {
-      informational.push({ status: Number(info[':status']), headers: pairs2(info) });
-    });
-    const done = () =>
-      settle({
-        ok: true,
-        status,
-        headers: answerHeaders,
-        body: Buffer.concat(chunks),
-        informational,
-        notes: [],
-      });
-    stream.on('response', (answer) => {
-      status = Number(answer[':status']);
-      answerHeaders = pairs2(answer);
+    stream.on('headers', (info) => answer.informational(Number(info[':status']), pairs2(info)));
+    stream.on('response', (head) => {
+      const status = Number(head[':status']);
+      answer.head(status, pairs2(head));
       // Only a 200's body is compared.
-      if (status !== 200) done();
+      if (status !== 200) answer.done();
     });
-    let size = 0;
-    stream.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) settle({ ok: false, why: tooLong });
-      else chunks.push(chunk);
-    });
-    stream.on('end', done);
-    stream.on('error', () => settle(cutShort(signal, late)));
+    stream.on('data', answer.chunk);
+    stream.on('end', () => answer.done());
+    stream.on('error', answer.cutShort);
     stream.on('close', () =>
-      settle(
-        status ? cutShort(signal, late) : { ok: false, why: 'stream closed without an answer' },
-      ),
+      answer.hasHead()
+        ? answer.cutShort()
+        : answer.settle({ ok: false, why: 'stream closed without an answer' }),
     );
   });
 }
