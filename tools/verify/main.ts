@@ -3,67 +3,68 @@
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
 import { asksFor } from './as-browsers.ts';
-import { loadChecks, tooLong } from './expected.ts';
+import { type Check, loadChecks, tooLong } from './expected.ts';
 import { follow } from './follow.ts';
 import { combine, encodedLimit, judge, SHORT } from './judge.ts';
+import { EXIT, parseOptions, USAGE } from './options.ts';
 import { shown } from './shown.ts';
 
-export const USAGE = `usage: npm run verify -- <address> [--sums <file>] [--timeout <seconds>] [--ca <file>]
-
-  <address>            where the app is served, with http:// or https://
-  --sums <file>        the build's SHA256SUMS, with its _headers beside it
-                       (default: ${join(OUT_DIR, SUMS_FILE)})
-  --timeout <seconds>  the most the whole check may take (default: 30)
-  --ca <file>          a certificate (PEM) to trust beside the system's, for a
-                       host with a certificate of its own
-
-Exits 0 when every file and header is as built, 1 when something differs,
-2 when it cannot start (a wrong address, option or sums file), and 3 when
-verify itself fails.`;
+export { USAGE };
 
 /** Where verify writes its lines: standard output, or a test's buffer. */
 export interface Output {
   write(text: string): unknown;
 }
 
+type Print = (line: string) => void;
+
 /** Runs the check, writing each file's line as it completes; gives the exit code. */
 export async function main(argv: string[], out: Output): Promise<number> {
-  const print = (line: string) => out.write(`${line}\n`);
+  const print: Print = (line) => out.write(`${line}\n`);
   try {
-    return await verify(argv, print);
+    const run = readRun(argv, print);
+    return typeof run === 'number' ? run : await report(run, askAll(run), print);
   } catch (error) {
     print(`verify itself failed: ${(error as Error).message}`);
-    return 3;
+    return EXIT.ownFault;
   }
 }
 
-async function verify(argv: string[], print: (line: string) => void): Promise<number> {
+/** One run: where to ask, for how long, trusting what, and what each file must be. */
+interface Run {
+  base: URL;
+  seconds: number;
+  ca: string | undefined;
+  checks: Check[];
+}
+
+/** The run the command line asks for, or the exit code of one that cannot start, said why. */
+function readRun(argv: string[], print: Print): Run | number {
   let options: ReturnType<typeof parseOptions>;
   try {
     options = parseOptions(argv);
   } catch (error) {
     print(`${(error as Error).message}\n\n${USAGE}`);
-    return 2;
+    return EXIT.cannotStart;
   }
   const { values, positionals } = options;
   if (values.help) {
     print(USAGE);
-    return 0;
+    return EXIT.same;
   }
   const [given] = positionals;
   if (given === undefined || positionals.length !== 1) {
     print(USAGE);
-    return 2;
+    return EXIT.cannotStart;
   }
   const address = parseAddress(given);
   const seconds = Number(values.timeout ?? 30);
   if (!(seconds > 0)) {
     print(`--timeout takes a number of seconds above 0, not ${shown(String(values.timeout), 40)}`);
-    return 2;
+    return EXIT.cannotStart;
   }
   let ca: string | undefined;
   if (values.ca !== undefined) {
@@ -71,35 +72,35 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
       ca = readFileSync(values.ca, 'utf8');
     } catch (error) {
       print(`cannot read --ca ${shown(values.ca, 100)} (${(error as NodeJS.ErrnoException).code})`);
-      return 2;
+      return EXIT.cannotStart;
     }
   }
   if (!address.ok) {
     print(address.why);
-    return 2;
+    return EXIT.cannotStart;
   }
   const build = loadChecks(values.sums ?? join(OUT_DIR, SUMS_FILE));
   if (!build.ok) {
     print(build.why);
-    return 2;
+    return EXIT.cannotStart;
   }
-  const base = address.url;
+  return { base: address.url, seconds, ca, checks: build.checks };
+}
 
-  const { checks } = build;
+/** Asks for every file at once, as a browser asks for them: each file's outcome, in order. */
+function askAll({ base, seconds, ca, checks }: Run) {
   // Timers take whole milliseconds, up to about 24 days.
   const signal = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
-  const late = `${seconds} s`;
-  // All at once, as a browser asks for them; each line is printed as soon as those above it are.
-  const outcomes = checks.map((check) =>
+  return checks.map((check) =>
     Promise.all(
       asksFor(check.path).map(async (ask) => {
         const followed = await follow(new URL(check.path, base), ask.kind === 'worker script', {
           signal,
           limit: encodedLimit(check.limit),
           tooLong: tooLong(check.limit),
-          late,
+          late: `${seconds} s`,
           headers: ask.headers,
           ca,
         });
@@ -107,14 +108,21 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
       }),
     ).then(combine),
   );
+}
 
+/** Prints each file's line as soon as those above it are, then the verdict; gives the exit code. */
+async function report(
+  { base, seconds, checks }: Run,
+  outcomes: ReturnType<typeof askAll>,
+  print: Print,
+): Promise<number> {
   const width = Math.max(...checks.map((check) => check.label.length), 'file'.length);
   const row = (cells: string[]) =>
     cells
       .map((cell, i) => (i === 0 ? cell.padEnd(width) : cell.padEnd(SHORT)))
       .join('  ')
       .trimEnd();
-  print(`Checking ${checks.length} files at ${base.href}, for ${late} at most:`);
+  print(`Checking ${checks.length} files at ${base.href}, for ${seconds} s at most:`);
   print(row(['file', 'expected', 'served']));
   /** Each problem, with the files it was found in. */
   const byProblem = new Map<string, string[]>();
@@ -135,7 +143,7 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
   print('');
   if (byProblem.size === 0) {
     print(`All ${checks.length} files match, and so do their headers.`);
-    return 0;
+    return EXIT.same;
   }
   const summary = [...byProblem].map(([problem, files]) =>
     files.length === checks.length && checks.length > 1
@@ -143,17 +151,5 @@ async function verify(argv: string[], print: (line: string) => void): Promise<nu
       : `${problem}: ${files.join(', ')}`,
   );
   print(`Does not match: ${summary.join('; ')}.`);
-  return 1;
+  return EXIT.differs;
 }
-
-const parseOptions = (argv: string[]) =>
-  parseArgs({
-    args: argv,
-    options: {
-      sums: { type: 'string' },
-      timeout: { type: 'string' },
-      ca: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    allowPositionals: true,
-  });
