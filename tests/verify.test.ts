@@ -745,8 +745,8 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(3);
   });
 
-  test('lists in its usage every exit code the README gives', () => {
-    const readme = readFileSync('README.md', 'utf8');
+  test('lists in its usage every exit code its README gives', () => {
+    const readme = readFileSync('tools/verify/README.md', 'utf8');
     const codes = [...readme.matchAll(/^- \*\*(\d)\*\*:/gm)].map((match) => match[1]);
     expect(codes).toEqual(['0', '1', '2', '3']);
     for (const code of codes) expect(USAGE).toMatch(new RegExp(`\\b${code} when`));
