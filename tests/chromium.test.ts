@@ -3,7 +3,14 @@
 // privacy topic, in behaviours/privacy.test.ts.
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
-import { COPY_AND_CLOSE, DESKTOP, GENERATE, MASTER, PHONE } from '../lib/drivers/driver.ts';
+import {
+  COPY_AND_CLOSE,
+  DESKTOP,
+  GENERATE,
+  MASTER,
+  PHONE,
+  SMALL_PHONE,
+} from '../lib/drivers/driver.ts';
 import type { PlaywrightDriver } from '../lib/drivers/playwright.ts';
 import { ENGINES } from '../lib/engines.ts';
 import { referencePassword } from '../lib/reference-password.ts';
@@ -43,7 +50,8 @@ describe.for(ENGINES.chromium.sizes)('at %s size', ([, size]) => {
     app,
     page,
   }) => {
-    if (size.touch) await page.setViewportSize({ width: 320, height: 568 });
+    if (size.touch)
+      await page.setViewportSize({ width: SMALL_PHONE.width, height: SMALL_PHONE.height });
     const layout = await app.evaluate(() => {
       const box = (element: Element) => element.getBoundingClientRect();
       const root = document.documentElement;
@@ -69,7 +77,7 @@ describe.for(ENGINES.chromium.sizes)('at %s size', ([, size]) => {
 });
 
 test('sets the dialog title at 360 px on one line', async ({ app, page }) => {
-  await page.setViewportSize({ width: 360, height: 640 });
+  await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
   await app.press(GENERATE);
   const lines = await page.locator('dialog h2').evaluate((title) => {
     const height = title.getBoundingClientRect().height;

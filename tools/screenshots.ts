@@ -3,16 +3,15 @@
 // and dark, into screenshots/ (git-ignored). Each file is named by the size the page really got.
 import { mkdirSync } from 'node:fs';
 import { build } from 'vite';
-import { MASTER, SITE } from '../lib/drivers/driver.ts';
+import { DESKTOP, MASTER, PHONE, SITE, SMALL_PHONE } from '../lib/drivers/driver.ts';
 import { ENGINES } from '../lib/engines.ts';
 import { browserMissing } from '../lib/find-browser.ts';
 import { startServer } from '../lib/static-server.ts';
 
-const SIZES: [number, number][] = [
-  [320, 568],
-  [360, 740],
-  [1280, 800],
-];
+const SIZES: [number, number][] = [SMALL_PHONE, PHONE, DESKTOP].map(({ width, height }) => [
+  width,
+  height,
+]);
 const TEXT_SIZES = [undefined, 32] as const;
 interface Shot {
   width: number;

@@ -16,7 +16,10 @@ export interface DriverOptions {
   bypassPolicy?: boolean;
 }
 
+// The sizes the app is tried at, each named once: a common phone, the smallest phone still
+// sold, and a laptop's screen.
 export const PHONE: DriverOptions = { width: 360, height: 740, touch: true };
+export const SMALL_PHONE: DriverOptions = { width: 320, height: 568, touch: true };
 export const DESKTOP: DriverOptions = { width: 1280, height: 800, touch: false };
 // Phone-sized, driven by mouse, for the engines whose drivers cannot emulate touch.
 export const PHONE_SIZE: DriverOptions = { ...PHONE, touch: false };

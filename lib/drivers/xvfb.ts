@@ -1,6 +1,7 @@
 // A private X display, for browsers that run headful as a person runs them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { DESKTOP } from './driver.ts';
 
 export function findXvfb(): string | undefined {
   return ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
@@ -12,7 +13,8 @@ export interface Display {
   process: ChildProcess;
 }
 
-export const SCREEN = { width: 1280, height: 800 };
+/** The screen the browsers run on: as large as the desktop size the tests open. */
+export const SCREEN = { width: DESKTOP.width, height: DESKTOP.height };
 
 /** Starts Xvfb on a free display number, which it reports itself. */
 export async function startXvfb(): Promise<Display> {

@@ -1,6 +1,6 @@
 // The light theme whatever the system prefers, and the layout at a large text size.
 import { describe, expect } from 'vitest';
-import { DESKTOP, GENERATE } from '../../lib/drivers/driver.ts';
+import { DESKTOP, GENERATE, PHONE_SIZE, SMALL_PHONE } from '../../lib/drivers/driver.ts';
 import { behaviours } from '../support/behaviours.ts';
 
 behaviours(({ test }) => {
@@ -29,7 +29,7 @@ behaviours(({ test }) => {
   });
 
   describe('320 px wide', () => {
-    test.override({ size: { width: 320, height: 568, touch: false } });
+    test.override({ size: { ...SMALL_PHONE, touch: false } });
 
     test('sets the bold title on one line', async ({ app }) => {
       const lines = await app.evaluate(() => {
@@ -42,7 +42,7 @@ behaviours(({ test }) => {
   });
 
   describe('text size 32 px, 320 px wide', () => {
-    test.override({ size: { width: 320, height: 640, touch: false, textSize: 32 } });
+    test.override({ size: { ...SMALL_PHONE, height: 640, touch: false, textSize: 32 } });
 
     test('follows the larger text with nothing clipped, overlapping or scrolling sideways', async ({
       app,
@@ -97,7 +97,7 @@ behaviours(({ test }) => {
   });
 
   describe('text size 32 px, 360x740', () => {
-    test.override({ size: { width: 360, height: 740, touch: false, textSize: 32 } });
+    test.override({ size: { ...PHONE_SIZE, textSize: 32 } });
 
     test('keeps the whole form down to "Generate Password" on the first screen', async ({
       app,

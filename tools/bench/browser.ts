@@ -2,6 +2,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../lib/chromium.ts';
+import { PHONE } from '../../lib/drivers/driver.ts';
 import { median } from '../../lib/median.ts';
 import { startServer } from '../../lib/static-server.ts';
 import { pressToDialog } from './press.ts';
@@ -72,7 +73,7 @@ async function timeToFirstKey(context: BrowserContext, url: string): Promise<num
 
 async function newContext(browser: Browser) {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
+    viewport: { width: PHONE.width, height: PHONE.height },
     isMobile: true,
     hasTouch: true,
   });
