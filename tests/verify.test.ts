@@ -614,6 +614,24 @@ describe.concurrent('npm run verify', () => {
       2,
     ],
     [
+      'a SHA256SUMS that lists only _headers',
+      {
+        SHA256SUMS: sums
+          .split('\n')
+          .filter((l) => l.endsWith('  _headers'))
+          .join('\n'),
+        _headers: headers,
+      },
+      /SHA256SUMS lists no file of the app, only _headers: there is nothing to check$/m,
+      2,
+    ],
+    [
+      'a SHA256SUMS that lists a file twice, with two digests, as sha256sum -c fails it',
+      { SHA256SUMS: `${sums}${'ab'.repeat(32)}  icon.svg\n`, _headers: headers },
+      /SHA256SUMS lists icon\.svg twice, with two digests$/m,
+      2,
+    ],
+    [
       'a SHA256SUMS that names a file outside the build',
       { SHA256SUMS: `${'ab'.repeat(32)}  ../../etc/passwd\n`, _headers: headers },
       /SHA256SUMS lists \.\.\/\.\.\/etc\/passwd, which is no file of a build$/m,

@@ -48,6 +48,10 @@ export function loadChecks(sumsFile: string): Loaded<{ checks: Check[] }> {
     `without the build's ${HEADERS_FILE} beside ${sumsFile}, no header can be checked`,
   );
   if (!headersText.ok) return headersText;
+  const twice = sums.find(([file, digest]) =>
+    sums.some(([other, otherDigest]) => other === file && otherDigest !== digest),
+  );
+  if (twice) return why(`${sumsFile} lists ${shown(twice[0], 60)} twice, with two digests`);
   const expected = new Map(sums);
   const listed = expected.get(HEADERS_FILE);
   if (listed && sha256Hex(headersText.text) !== listed) {
@@ -65,6 +69,11 @@ export function loadChecks(sumsFile: string): Loaded<{ checks: Check[] }> {
   const files = [...expected]
     .filter(([file]) => file !== HEADERS_FILE)
     .sort(([a], [b]) => (a < b ? -1 : 1));
+  if (files.length === 0) {
+    return why(
+      `${sumsFile} lists no file of the app, only ${HEADERS_FILE}: there is nothing to check`,
+    );
+  }
   const checks: Check[] = files.map(([file, digest]) => ({
     label: file,
     path: file,
