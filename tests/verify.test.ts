@@ -4,11 +4,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
-import { freePort } from '../lib/free-port.ts';
+import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
@@ -153,6 +154,12 @@ describe.concurrent('npm run verify', () => {
       'an order to wipe the site',
       on('/', { setHeaders: { 'Clear-Site-Data': '"*"' } }),
       /^ {2}clear-site-data: "\*" \(wipes the offline copy\)$/m,
+      1,
+    ],
+    [
+      'the older Feature-Policy, which Chromium still obeys',
+      on('/', { setHeaders: { 'Feature-Policy': "clipboard-write 'none'" } }),
+      /^ {2}feature-policy: clipboard-write 'none' \(changes what the page may use\)$/m,
       1,
     ],
     [
@@ -470,6 +477,35 @@ describe.concurrent('npm run verify', () => {
       expect(code).toBe(exit);
     },
   );
+
+  test('asks an https host at an IPv6 address, written in brackets', async ({
+    server,
+    folder,
+    onTestFinished,
+  }) => {
+    const certificate = makeCertificate();
+    const host = await startHttpsHost(server.url, certificate, '::1');
+    onTestFinished(host.stop);
+    expect(host.url).toMatch(/^https:\/\/\[::1\]:\d+\/$/);
+    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
+    const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+    expect(lastLine(output)).toBe(allMatch());
+    expect(code).toBe(0);
+  });
+
+  test('gives up, at the time limit, on a host that never finishes the TLS handshake', async ({
+    onTestFinished,
+  }) => {
+    // It takes the connection and says nothing back.
+    const silent = createServer(() => {});
+    const port = await listenOnLoopback(silent);
+    onTestFinished(() => {
+      silent.close();
+    });
+    const { code, output } = await verify(`https://127.0.0.1:${port}/`, '--timeout', '1');
+    expect(lastLine(output)).toBe('Does not match: every file: no answer within 1 s.');
+    expect(code).toBe(1);
+  });
 
   test('asks an https host that speaks only HTTP/1.1 over HTTP/1.1', async ({
     server,

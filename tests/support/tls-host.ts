@@ -14,7 +14,7 @@ export interface Certificate {
   cert: string;
 }
 
-/** A self-signed certificate for 127.0.0.1, valid for a day. */
+/** A self-signed certificate for 127.0.0.1 and ::1, valid for a day. */
 export function makeCertificate(): Certificate {
   const dir = mkdtempSync(join(tmpdir(), 'certificate-'));
   try {
@@ -24,7 +24,7 @@ export function makeCertificate(): Certificate {
       [
         ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
         ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
-        ...['-addext', 'subjectAltName=IP:127.0.0.1'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1,IP:::1'],
       ],
       { stdio: 'ignore' },
     );
@@ -67,15 +67,19 @@ export async function startHttp2Host(
   };
 }
 
-/** Starts an HTTPS host that speaks only HTTP/1.1, in front of `upstream`. */
-export async function startHttpsHost(upstream: string, certificate: Certificate) {
+/** Starts an HTTPS host that speaks only HTTP/1.1, in front of `upstream`, at `host`. */
+export async function startHttpsHost(
+  upstream: string,
+  certificate: Certificate,
+  host = '127.0.0.1',
+) {
   const server = https.createServer(certificate, async (request, response) => {
     const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
     response.writeHead(status, headers).end(body);
   });
-  const port = await listenOnLoopback(server);
+  const port = await listenOnLoopback(server, 0, host);
   return {
-    url: `https://127.0.0.1:${port}/`,
+    url: `https://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     stop: () =>
       new Promise<void>((done) => {
         server.close(() => done());

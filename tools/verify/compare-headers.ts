@@ -9,6 +9,8 @@ const CHANGES_THE_APP: Record<string, string> = {
   'clear-site-data': 'wipes the offline copy',
   'service-worker-allowed': 'widens what the offline worker may control',
   'permissions-policy': 'changes what the page may use',
+  // The older name, which Chromium still obeys: clipboard-write 'none' stops the copy.
+  'feature-policy': 'changes what the page may use',
   'content-security-policy-report-only': 'sends reports elsewhere',
   'report-to': 'sends reports elsewhere',
   'reporting-endpoints': 'sends reports elsewhere',

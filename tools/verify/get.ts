@@ -4,6 +4,7 @@
 import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
+import net from 'node:net';
 import tls from 'node:tls';
 
 /** Chromium takes a header block of up to 256 KiB; Node's own limit is 16 KiB. */
@@ -42,17 +43,27 @@ export interface GetOptions {
 export function get(url: URL, options: GetOptions): Promise<Answer> {
   if (url.protocol !== 'https:') return getHttp1(url, options);
   return new Promise((settle) => {
+    // An IPv6 literal comes in brackets, which name no host; an address is sent no name (SNI).
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const socket = tls.connect({
-      host: url.hostname,
+      host,
       port: Number(url.port || 443),
-      servername: url.hostname,
+      ...(net.isIP(host) ? {} : { servername: host }),
       ALPNProtocols: ['h2', 'http/1.1'],
       ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
     });
     const failed = (error: NodeJS.ErrnoException) =>
       settle({ ok: false, why: unreachable(error, options) });
     socket.once('error', failed);
-    options.signal.addEventListener('abort', () => socket.destroy(), { once: true });
+    // A host that never finishes the handshake is given up at the time limit, as any other.
+    options.signal.addEventListener(
+      'abort',
+      () => {
+        socket.destroy();
+        settle({ ok: false, why: `no answer within ${options.late}` });
+      },
+      { once: true },
+    );
     socket.once('secureConnect', () => {
       socket.off('error', failed);
       settle(
