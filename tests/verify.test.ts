@@ -702,6 +702,12 @@ describe.concurrent('npm run verify', () => {
     ['a time limit of 0', ['http://127.0.0.1:9/', '--timeout', '0'], /^--timeout takes/m, 2],
     ['a negative time limit', ['http://127.0.0.1:9/', '--timeout=-5'], /^--timeout takes/m, 2],
     [
+      'a --ca file that holds no certificate',
+      ['http://127.0.0.1:9/', '--ca', 'package.json'],
+      /^--ca package\.json holds no certificate \(PEM\): give the host's certificate$/m,
+      2,
+    ],
+    [
       'an address without its scheme',
       ['localhost:4173'],
       /^no scheme in localhost:4173: give it as http:\/\/localhost:4173 or https:\/\/localhost:4173$/m,

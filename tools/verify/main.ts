@@ -1,5 +1,6 @@
 // verify: fetches every file of a build from a host as a browser would, and checks its bytes
 // against the build's SHA256SUMS and its headers against the build's _headers.
+import { X509Certificate } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,6 +75,13 @@ function readRun(argv: string[], print: Print): Run | number {
       print(`cannot read --ca ${shown(values.ca, 100)} (${(error as NodeJS.ErrnoException).code})`);
       return EXIT.cannotStart;
     }
+    // Node passes over what is no certificate in silence, which would check nothing.
+    if (!isCertificate(ca)) {
+      print(
+        `--ca ${shown(values.ca, 100)} holds no certificate (PEM): give the host's certificate`,
+      );
+      return EXIT.cannotStart;
+    }
   }
   if (!address.ok) {
     print(address.why);
@@ -85,6 +93,18 @@ function readRun(argv: string[], print: Print): Run | number {
     return EXIT.cannotStart;
   }
   return { base: address.url, seconds, ca, checks: build.checks };
+}
+
+/** Whether `text` holds at least one certificate, in PEM, that parses. */
+function isCertificate(text: string): boolean {
+  const pem = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(text)?.[0];
+  if (!pem) return false;
+  try {
+    new X509Certificate(pem);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Asks for every file at once, as a browser asks for them: each file's outcome, in order. */
