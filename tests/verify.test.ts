@@ -507,6 +507,29 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(1);
   });
 
+  test('stops reading a host that sends informational answers without end', async ({
+    onTestFinished,
+  }) => {
+    const hint = `HTTP/1.1 103 Early Hints\r\nX-Padding: ${'a'.repeat(8000)}\r\n\r\n`;
+    const flooding = createServer((socket) => {
+      socket.on('error', () => {});
+      const more = () => {
+        while (!socket.destroyed && socket.write(hint)) {}
+      };
+      socket.on('drain', more);
+      socket.once('data', more);
+    });
+    const port = await listenOnLoopback(flooding);
+    onTestFinished(() => {
+      flooding.close();
+    });
+    const { code, output } = await verify(`http://127.0.0.1:${port}/`, '--timeout', '20');
+    expect(lastLine(output)).toBe(
+      'Does not match: every file: sent more than 100 informational (1xx) answers before its own.',
+    );
+    expect(code).toBe(1);
+  });
+
   test('asks an https host that speaks only HTTP/1.1 over HTTP/1.1', async ({
     server,
     folder,

@@ -9,6 +9,8 @@ import tls from 'node:tls';
 
 /** Chromium takes a header block of up to 256 KiB; Node's own limit is 16 KiB. */
 const MOST_HEADER_BYTES = 256 * 1024;
+/** Informational (1xx) answers taken before the file's own; a host may send them without end. */
+const MOST_INFORMATIONAL = 100;
 
 type Headers = [string, string][];
 
@@ -90,7 +92,15 @@ function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettl
   };
   return {
     settle,
-    informational: (status: number, headers: Headers) => informational.push({ status, headers }),
+    informational(status: number, headers: Headers) {
+      informational.push({ status, headers });
+      if (informational.length > MOST_INFORMATIONAL) {
+        settle({
+          ok: false,
+          why: `sent more than ${MOST_INFORMATIONAL} informational (1xx) answers before its own`,
+        });
+      }
+    },
     head: (status: number, headers: Headers) => {
       head = { status, headers };
     },
@@ -121,7 +131,8 @@ function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettl
 /** Over `socket` where TLS has been set up already; otherwise on a connection of its own. */
 function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promise<Answer> {
   return new Promise((resolve) => {
-    const answer = reading(options, resolve);
+    // Settled, the request has nothing more to read: a host may still be sending.
+    const answer = reading(options, resolve, () => request.destroy());
     let response: http.IncomingMessage | undefined;
     let trailing = false;
     const client = url.protocol === 'https:' ? https : http;
