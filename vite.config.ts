@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { OUT_DIR } from './lib/outputs.ts';
+import { frame } from './plugins/frame.ts';
 import { pages, workerHeadersAndSums } from './plugins/plugins.ts';
 
 const jsxRuntime = fileURLToPath(new URL('src/jsx/jsx-runtime.ts', import.meta.url));
@@ -21,5 +22,5 @@ export default defineConfig({
     modulePreload: false,
     assetsInlineLimit: 0,
   },
-  plugins: [pages(), workerHeadersAndSums()],
+  plugins: [frame(), pages(), workerHeadersAndSums()],
 });

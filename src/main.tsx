@@ -1,5 +1,6 @@
-// Entry and application frame. The frame's title, language and theme colour sit in index.html
-// and theme.css, where the browser and the task switcher read them before any script runs.
+// Entry and application frame. The frame's title (frame.ts) and theme colours (theme.css) are
+// written by the build into index.html and the manifest, where the browser and the task switcher
+// read them before any script runs; its language sits in index.html.
 import './theme.css';
 import { endBackEntries, startBackEntries } from './ui/back-entry.ts';
 import { FramedNotice } from './ui/FramedNotice.tsx';

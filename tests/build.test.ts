@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { listFiles, parseSums, sha256File } from '../lib/files.ts';
+import { themeColours } from '../lib/theme.ts';
+import { APP_TITLE } from '../src/frame.ts';
 
 /** `npm run build` into a folder of its own, with NODE_ENV as given (undefined: not set). */
 function buildWith(nodeEnv: string | undefined): string {
@@ -60,6 +62,28 @@ describe('size', () => {
   it('keeps the page, all a first visit needs before it is usable, within 10 KiB gzipped', () => {
     const page = readFileSync('dist/index.html');
     expect(gzipSync(page, { level: 9 }).length).toBeLessThanOrEqual(10 * 1024);
+  });
+});
+
+describe('frame', () => {
+  it("writes the theme's colours and the title from their one place into the page and manifest", () => {
+    const { primary, background } = themeColours();
+    const page = readFileSync('dist/index.html', 'utf8');
+    expect(page).toContain(`<meta name="theme-color" content="${primary}" />`);
+    expect(page).toContain(`<title>${APP_TITLE}</title>`);
+    const manifest = JSON.parse(readFileSync('dist/manifest.webmanifest', 'utf8'));
+    expect(manifest).toMatchObject({
+      name: APP_TITLE,
+      short_name: APP_TITLE,
+      theme_color: primary,
+      background_color: background,
+    });
+  });
+
+  it("keeps the icon in the theme's colour and titled, as npm run icons writes it", () => {
+    const svg = readFileSync('public/icon.svg', 'utf8');
+    expect(/<rect [^>]*fill="([^"]*)"/.exec(svg)?.[1]).toBe(themeColours().primary);
+    expect(svg).toContain(`<title>${APP_TITLE}</title>`);
   });
 });
 

@@ -1,12 +1,19 @@
-// npm run icons: renders the PNG icons from public/icon.svg in Chromium. Run by hand after
-// changing the icon; the PNGs are committed so that builds stay reproducible.
-import { readFileSync } from 'node:fs';
+// npm run icons: gives public/icon.svg the theme's colour, and renders the PNG icons from it in
+// Chromium. Run by hand after changing the icon or the theme; the icons are committed so that
+// builds stay reproducible.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { launchChromium } from '../lib/chromium.ts';
+import { themeColours } from '../lib/theme.ts';
+import { APP_TITLE } from '../src/frame.ts';
 
-const svg = readFileSync('public/icon.svg', 'utf8');
+const { primary } = themeColours();
+const svg = readFileSync('public/icon.svg', 'utf8')
+  .replace(/(<rect [^>]*fill=")[^"]*"/, `$1${primary}"`)
+  .replace(/<title>[^<]*<\/title>/, `<title>${APP_TITLE}</title>`);
+writeFileSync('public/icon.svg', svg);
 // Maskable icons are cropped to a circle of 80%: full-bleed colour, the glyph shrunk to fit.
 const maskable = svg
-  .replace(/<rect [^>]*\/>/, '<rect width="512" height="512" fill="#607D8B"/>')
+  .replace(/<rect [^>]*\/>/, `<rect width="512" height="512" fill="${primary}"/>`)
   .replace('<g ', '<g transform="translate(51.2 51.2) scale(0.8)" ');
 
 const browser = await launchChromium();

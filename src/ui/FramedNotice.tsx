@@ -1,10 +1,11 @@
 // Shown instead of the form when another site frames the page: a plain way to open it on its own.
+import { APP_TITLE } from '../frame.ts';
+import { AppBar } from './AppBar.tsx';
+
 export function FramedNotice() {
   return (
     <>
-      <header class="app-bar">
-        <h1>Vexlo: Password Generator</h1>
-      </header>
+      <AppBar />
       <main class="page-body framed-notice">
         <p>
           Another site is showing this page inside its own, where it could watch what you type. Type
@@ -12,7 +13,7 @@ export function FramedNotice() {
         </p>
         <p>
           <a href={location.href} target="_blank" rel="noopener noreferrer">
-            Open Password Generator on its own
+            Open {APP_TITLE} on its own
           </a>
         </p>
       </main>

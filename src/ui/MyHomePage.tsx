@@ -1,6 +1,7 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
 import { derivePassword } from '../derivation/derivePassword.ts';
 import type { Handler } from '../jsx/jsx-runtime.ts';
+import { AppBar } from './AppBar.tsx';
 import { dropPreparedEntry, prepareBackEntry } from './back-entry.ts';
 import { ignoreKeyRepeat, type Press, pressOf, watchPressStart } from './press.ts';
 import { buildResultDialog, type ResultDialogToPush } from './ResultDialog.tsx';
@@ -130,9 +131,7 @@ class _MyHomePageState {
   build() {
     return (
       <>
-        <header class="app-bar">
-          <h1>Vexlo: Password Generator</h1>
-        </header>
+        <AppBar />
         <main class="page-body">
           <form class="column" novalidate onSubmit={preventDefault}>
             <div class="text-field">

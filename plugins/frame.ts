@@ -1,0 +1,44 @@
+// The frame's title and theme colours, written into the page's head and the manifest from the
+// one place each is kept, in the build and the dev server alike.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { themeColours } from '../lib/theme.ts';
+import { APP_TITLE } from '../src/frame.ts';
+
+const MANIFEST = 'manifest.webmanifest';
+
+/** `text` with the frame's placeholders filled in; one left unfilled is an error. */
+export function withFrame(text: string, root: string): string {
+  const { primary, background } = themeColours(root);
+  const filled = text
+    .replaceAll('%APP_TITLE%', APP_TITLE)
+    .replaceAll('%THEME_COLOUR%', primary)
+    .replaceAll('%BACKGROUND_COLOUR%', background);
+  const left = /%[A-Z_]+%/.exec(filled);
+  if (left) throw new Error(`no value for ${left[0]}`);
+  return filled;
+}
+
+export function frame(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'frame',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: { order: 'pre', handler: (html) => withFrame(html, config.root) },
+    configureServer(server) {
+      server.middlewares.use(`/${MANIFEST}`, (_request, response) => {
+        const text = readFileSync(join(config.publicDir, MANIFEST), 'utf8');
+        response.setHeader('Content-Type', 'application/manifest+json');
+        response.end(withFrame(text, config.root));
+      });
+    },
+    // Public files are copied as they stand: the manifest is filled in where it was written.
+    writeBundle() {
+      const file = resolve(config.root, config.build.outDir, MANIFEST);
+      writeFileSync(file, withFrame(readFileSync(file, 'utf8'), config.root));
+    },
+  };
+}

@@ -1,0 +1,8 @@
+// The header bar that heads the page, whatever it shows below.
+export function AppBar() {
+  return (
+    <header class="app-bar">
+      <h1>Vexlo: Password Generator</h1>
+    </header>
+  );
+}
