@@ -12,7 +12,7 @@ import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
 import { requireBrowser } from '../lib/find-browser.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
-import { HEADERS_FILE, PAGE_ADDRESS } from '../lib/outputs.ts';
+import { HEADERS_FILE, OUT_DIR, PAGE_ADDRESS } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { asksFor, type BrowserName, REQUESTS } from '../tools/verify/as-browsers.ts';
 import { fromUpstream } from './support/host-in-front.ts';
@@ -60,7 +60,7 @@ const normal = (headers: [string, string][]) =>
 
 /** The app's files by the path a browser asks for, the page by its folder. */
 const FILES = new Map(
-  listFiles('dist')
+  listFiles(OUT_DIR)
     .filter((file) => file !== HEADERS_FILE)
     .map((file) => [`/${file}`, file]),
 ).set('/', PAGE_ADDRESS);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { listFiles, parseSums, sha256File } from '../lib/files.ts';
+import { OUT_DIR, PAGE_FILE } from '../lib/outputs.ts';
 import { themeColours } from '../lib/theme.ts';
 import { APP_TITLE } from '../src/frame.ts';
 
@@ -35,7 +36,7 @@ describe('build', () => {
       expect(sums.map(([file]) => file)).toEqual(
         listFiles(plain).filter((file) => file !== 'SHA256SUMS'),
       );
-      for (const dir of [...dirs(), 'dist']) {
+      for (const dir of [...dirs(), OUT_DIR]) {
         expect(listFiles(dir), dir).toEqual(listFiles(plain));
         for (const [file, digest] of sums) expect(sha256File(join(dir, file)), file).toBe(digest);
       }
@@ -60,7 +61,7 @@ describe('build', () => {
 
 describe('size', () => {
   it('keeps the page, all a first visit needs before it is usable, within 10 KiB gzipped', () => {
-    const page = readFileSync('dist/index.html');
+    const page = readFileSync(join(OUT_DIR, PAGE_FILE));
     expect(gzipSync(page, { level: 9 }).length).toBeLessThanOrEqual(10 * 1024);
   });
 });
@@ -68,10 +69,10 @@ describe('size', () => {
 describe('frame', () => {
   it("writes the theme's colours and the title from their one place into the page and manifest", () => {
     const { primary, background } = themeColours();
-    const page = readFileSync('dist/index.html', 'utf8');
+    const page = readFileSync(join(OUT_DIR, PAGE_FILE), 'utf8');
     expect(page).toContain(`<meta name="theme-color" content="${primary}" />`);
     expect(page).toContain(`<title>${APP_TITLE}</title>`);
-    const manifest = JSON.parse(readFileSync('dist/manifest.webmanifest', 'utf8'));
+    const manifest = JSON.parse(readFileSync(join(OUT_DIR, 'manifest.webmanifest'), 'utf8'));
     expect(manifest).toMatchObject({
       name: APP_TITLE,
       short_name: APP_TITLE,

@@ -1,15 +1,17 @@
 // What a host is told to send (dist/_headers) is what npm start sends, and says what it must.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { listFiles } from '../lib/files.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
+import { HEADERS_FILE, OUT_DIR } from '../lib/outputs.ts';
 import { serverTest as test } from './support/fixtures.ts';
 
-const rules = parseHeaders(readFileSync('dist/_headers', 'utf8'));
+const rules = parseHeaders(readFileSync(join(OUT_DIR, HEADERS_FILE), 'utf8'));
 const served = [
   '/',
-  ...listFiles('dist')
-    .filter((f) => f !== '_headers')
+  ...listFiles(OUT_DIR)
+    .filter((f) => f !== HEADERS_FILE)
     .map((f) => `/${f}`),
 ];
 
@@ -36,7 +38,7 @@ describe('hosting headers', () => {
     'sends %s its own policy, framed by no one and never stored',
     async (path, { server }) => {
       const file = path === '/' ? 'index.html' : path.slice(1);
-      const html = readFileSync(`dist/${file}`, 'utf8');
+      const html = readFileSync(join(OUT_DIR, file), 'utf8');
       const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
       const { headers } = await headersOf(new URL(path.slice(1), server.url).href);
       expect(headers['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { launchChromiumProfile } from '../lib/chromium.ts';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
+import { OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { startServer } from '../lib/static-server.ts';
 import { buildVariant } from './support/build-variant.ts';
@@ -79,7 +80,7 @@ const cachedFiles = (page: Page) =>
     ),
   );
 
-const BUILT_FILES = readFileSync('dist/SHA256SUMS', 'utf8')
+const BUILT_FILES = readFileSync(join(OUT_DIR, SUMS_FILE), 'utf8')
   .split('\n')
   .filter((line) => line && !/ (password-generator\.html|sw\.js|_headers)$/.test(line)).length;
 

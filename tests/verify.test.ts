@@ -11,6 +11,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
 import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
+import { HEADERS_FILE, OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
 import { allMatch, allMatchLine, checkedFiles } from './support/built.ts';
@@ -55,8 +56,8 @@ const row = (output: string, file: string) =>
 const lastLine = (output: string) => output.trim().split('\n').at(-1);
 const STACK_TRACE = /\n\s+at /;
 
-const built = (file: string) => readFileSync(join('dist', file));
-const rules = parseHeaders(readFileSync('dist/_headers', 'utf8'));
+const built = (file: string) => readFileSync(join(OUT_DIR, file));
+const rules = parseHeaders(readFileSync(join(OUT_DIR, HEADERS_FILE), 'utf8'));
 /** Whether a request sends `name` with a value like `pattern`. */
 const asking =
   (pattern: RegExp, name: string) =>
@@ -600,7 +601,7 @@ describe.concurrent('npm run verify', () => {
   });
 
   test('checks against a published SHA256SUMS given with --sums', async ({ server, folder }) => {
-    cpSync('dist/_headers', join(folder, '_headers'));
+    cpSync(join(OUT_DIR, HEADERS_FILE), join(folder, HEADERS_FILE));
     writeFileSync(
       join(folder, 'SHA256SUMS'),
       built('SHA256SUMS')
@@ -616,8 +617,8 @@ describe.concurrent('npm run verify', () => {
     hostWith,
     folder,
   }) => {
-    cpSync('dist/SHA256SUMS', join(folder, 'SHA256SUMS'));
-    cpSync('dist/_headers', join(folder, '_headers'));
+    cpSync(join(OUT_DIR, SUMS_FILE), join(folder, SUMS_FILE));
+    cpSync(join(OUT_DIR, HEADERS_FILE), join(folder, HEADERS_FILE));
     const host = await hostWith((path) => (path === '/icon.svg' ? endless : undefined));
     const { code, output } = await verify(host, '--sums', join(folder, 'SHA256SUMS'));
     expect(row(output, 'icon.svg')).toMatch(
@@ -630,7 +631,7 @@ describe.concurrent('npm run verify', () => {
   // Sums files that check nothing, or that are no sums file at all: usage errors, exit 2, and
   // one line that names the cause. Each row's files are written into a folder of their own.
   const sums = built('SHA256SUMS').toString();
-  const headers = built('_headers').toString();
+  const headers = built(HEADERS_FILE).toString();
   test.for<[string, Record<string, string | null>, RegExp, number]>([
     ['an empty SHA256SUMS', { SHA256SUMS: '', _headers: headers }, /SHA256SUMS lists no files/, 2],
     [

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
+import { HEADERS_FILE, OUT_DIR } from '../../lib/outputs.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
 import { startServer } from '../../lib/static-server.ts';
 import { behaviours } from '../support/behaviours.ts';
@@ -40,8 +41,8 @@ async function generateAndCloseEachWay(driver: Driver, url: string) {
 /** A copy of the build whose pages may be kept in the back-forward cache (no no-store). */
 function cacheableBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'password-generator-cacheable-'));
-  cpSync('dist', dir, { recursive: true });
-  const headers = join(dir, '_headers');
+  cpSync(OUT_DIR, dir, { recursive: true });
+  const headers = join(dir, HEADERS_FILE);
   writeFileSync(headers, readFileSync(headers, 'utf8').replaceAll('no-store', 'no-cache'));
   return dir;
 }

@@ -3,9 +3,10 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect } from 'vitest';
 import { type Driver, GENERATE } from '../../lib/drivers/driver.ts';
+import { OUT_DIR, SINGLE_FILE } from '../../lib/outputs.ts';
 import { CLICK_AFTER_RELEASE_MS, DOUBLE_PRESS_MS } from '../../src/ui/press.ts';
 
-export const SINGLE_FILE_URL = pathToFileURL(resolve('dist/password-generator.html')).href;
+export const SINGLE_FILE_URL = pathToFileURL(resolve(OUT_DIR, SINGLE_FILE)).href;
 
 /** What the page shows, read in one go. */
 export function readPage(driver: Driver) {
