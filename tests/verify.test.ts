@@ -226,8 +226,17 @@ describe.concurrent('npm run verify', () => {
     [
       'an encoding no browser reads',
       on('/', { body: gzipSync(page), setHeaders: { 'Content-Encoding': 'gzip, x-custom' } }),
-      /Content-Encoding gzip, x-custom, which verify cannot decode$/m,
+      /Content-Encoding x-custom, which verify cannot decode$/m,
       1,
+    ],
+    [
+      'a page compressed twice, gzip then brotli, undone as browsers undo it',
+      on('/', {
+        body: brotliCompressSync(gzipSync(page)),
+        setHeaders: { 'Content-Encoding': 'gzip, br' },
+      }),
+      allMatchLine(),
+      0,
     ],
     [
       'a page sent with brotli, read as a browser reads it',

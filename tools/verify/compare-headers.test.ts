@@ -21,6 +21,39 @@ describe('compareHeaders', () => {
     expect(compareHeaders(EXPECTED, served).problems).toEqual([]);
   });
 
+  // Browsers take each of these as the header as built.
+  it.for<[string, Record<string, string>, [string, string][]]>([
+    [
+      'a quoted charset',
+      { 'Content-Type': 'text/html; charset=utf-8' },
+      [['content-type', 'text/html; charset="utf-8"']],
+    ],
+    [
+      'frame options in small letters',
+      { 'X-Frame-Options': 'DENY' },
+      [['x-frame-options', 'deny']],
+    ],
+    [
+      'Cache-Control in other case',
+      { 'Cache-Control': 'no-store' },
+      [['cache-control', 'No-Store']],
+    ],
+    [
+      'nosniff in capitals',
+      { 'X-Content-Type-Options': 'nosniff' },
+      [['x-content-type-options', 'NOSNIFF']],
+    ],
+  ])('passes %s', ([, expected, served]) => {
+    expect(compareHeaders(expected, served).problems).toEqual([]);
+  });
+
+  it('still fails the case of a value that browsers read as it stands', () => {
+    const expected = { 'Cross-Origin-Opener-Policy': 'same-origin' };
+    expect(
+      compareHeaders(expected, [['cross-origin-opener-policy', 'Same-Origin']]).problems,
+    ).toEqual(['Cross-Origin-Opener-Policy different (served: Same-Origin)']);
+  });
+
   it.for([
     ['left out', [AS_BUILT[1]], ['Content-Type missing']],
     [

@@ -77,11 +77,29 @@ export function compareHeaders(
 export const actingHeaders = (served: [string, string][]): string[] =>
   compareHeaders({}, served).problems;
 
-/** A media type's case and the spaces around its parameters carry no meaning. */
-const normal = (key: string, value: string) =>
-  key === 'content-type'
-    ? value
-        .split(';')
-        .map((part) => part.trim().toLowerCase())
-        .join('; ')
-    : value.trim();
+/** Headers whose values browsers read without regard to case. */
+const ANY_CASE = new Set([
+  'x-frame-options',
+  'x-content-type-options',
+  'cache-control',
+  'referrer-policy',
+]);
+
+/**
+ * What a value means to a browser: a media type's case, the spaces around its parameters and the
+ * quotes around a parameter's value carry none, nor the case of the values above.
+ */
+const normal = (key: string, value: string) => {
+  if (key === 'content-type') {
+    return value
+      .split(';')
+      .map((part) =>
+        part
+          .trim()
+          .toLowerCase()
+          .replace(/^([^=]+)="([^"]*)"$/, '$1=$2'),
+      )
+      .join('; ');
+  }
+  return ANY_CASE.has(key) ? value.trim().toLowerCase() : value.trim();
+};

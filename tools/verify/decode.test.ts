@@ -34,6 +34,9 @@ describe('decode', () => {
     ['deflate without it', 'deflate', deflateRawSync(BODY)],
     ['brotli', 'br', brotliCompressSync(BODY)],
     ['zstd', 'zstd', ZSTD_BODY],
+    // Applied gzip first, then brotli: undone in the other order, as browsers undo them.
+    ['gzip then brotli, stacked', 'gzip, br', brotliCompressSync(gzipSync(BODY))],
+    ['identity among others', 'identity, gzip', gzipSync(BODY)],
   ] as const)('reads %s', ([, encoding, raw]) => {
     expect(decode(encoding, Buffer.from(raw), 10_000, TOO_LONG)).toEqual({ ok: true, body: BODY });
   });
@@ -64,7 +67,13 @@ describe('decode', () => {
       'Content-Encoding compress, which verify cannot decode',
     ],
     ['a zstd body that unpacks past the limit', 'zstd', ZSTD_ZEROS, TOO_LONG],
-    ['two encodings', 'gzip, br', BODY, 'Content-Encoding gzip, br, which verify cannot decode'],
+    // Stacked, the last is undone first: here it is the one the bytes are not.
+    [
+      'two encodings over plain bytes',
+      'gzip, br',
+      BODY,
+      'Content-Encoding br on bytes that are not br',
+    ],
     ['a body that inflates past the limit', 'gzip', gzipSync(Buffer.alloc(1e6)), TOO_LONG],
     ['a deflate body past the limit', 'deflate', deflateSync(Buffer.alloc(1e6)), TOO_LONG],
   ] as const)('fails %s', ([, encoding, raw, why]) => {

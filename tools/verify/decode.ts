@@ -16,13 +16,26 @@ export function decode(
   limit: number,
   tooLong: string,
 ): Decoded {
-  const coding = (encoding ?? '').trim().toLowerCase();
+  // Codings stack in the order they were applied: browsers undo the last one first.
+  const codings = (encoding ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  let body = raw;
+  const more: string[] = [];
+  for (const coding of codings.reverse()) {
+    const decoded = decodeOne(coding, body, limit, tooLong);
+    if (!decoded.ok) return decoded;
+    body = decoded.body;
+    if (decoded.more) more.push(decoded.more);
+  }
+  return more.length ? { ok: true, body, more: more.join('; ') } : { ok: true, body };
+}
+
+function decodeOne(coding: string, raw: Buffer, limit: number, tooLong: string): Decoded {
   const options = { maxOutputLength: Math.max(limit, 1) };
   try {
     switch (coding) {
-      case '':
-      case 'identity':
-        return { ok: true, body: raw };
       case 'gzip':
       case 'x-gzip': {
         const end = firstMemberEnd(raw, options);
