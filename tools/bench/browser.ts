@@ -123,17 +123,19 @@ const medians = <K extends string>(times: Record<K, number[]>) =>
   ) as Record<K, number>;
 
 /** JS heap after load and after 100 and 200 generations, each after a full garbage collection. */
+/**
+ * Closed dialogs leave once their motion (150 ms) has played: the heap is read after that. It is
+ * waited out, not asked for: every script the bench runs in the page stays in the heap it reads.
+ */
+const PAST_DIALOG_MOTION_MS = 500;
+
 async function memory(browser: Browser, url: string) {
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
   await page.goto(url);
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
-    // Closed dialogs leave once their motion has played: let them go before reading. Asked in a
-    // loop: waitForFunction would put Playwright's own script into the heap being measured.
-    while (await page.evaluate(() => document.querySelectorAll('dialog').length > 0)) {
-      await page.waitForTimeout(50);
-    }
+    await page.waitForTimeout(PAST_DIALOG_MOTION_MS);
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
