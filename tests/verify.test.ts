@@ -488,21 +488,6 @@ describe.concurrent('npm run verify', () => {
     },
   );
 
-  test('asks an https host at an IPv6 address, written in brackets', async ({
-    server,
-    folder,
-    onTestFinished,
-  }) => {
-    const certificate = makeCertificate();
-    const host = await startHttpsHost(server.url, certificate, '::1');
-    onTestFinished(host.stop);
-    expect(host.url).toMatch(/^https:\/\/\[::1\]:\d+\/$/);
-    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
-    const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
-    expect(lastLine(output)).toBe(allMatch());
-    expect(code).toBe(0);
-  });
-
   test('gives up, at the time limit, on a host that never finishes the TLS handshake', async ({
     onTestFinished,
   }) => {
@@ -540,19 +525,23 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(1);
   });
 
-  test('asks an https host that speaks only HTTP/1.1 over HTTP/1.1', async ({
-    server,
-    folder,
-    onTestFinished,
-  }) => {
-    const certificate = makeCertificate();
-    const host = await startHttpsHost(server.url, certificate);
-    onTestFinished(host.stop);
-    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
-    const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
-    expect(lastLine(output)).toBe(allMatch());
-    expect(code).toBe(0);
-  });
+  // An IPv6 address comes written in brackets, as a browser takes it.
+  test.for([
+    ['127.0.0.1', /^https:\/\/127\.0\.0\.1:\d+\/$/],
+    ['::1', /^https:\/\/\[::1\]:\d+\/$/],
+  ] as const)(
+    'asks an https host that speaks only HTTP/1.1 over HTTP/1.1, at %s',
+    async ([address, written], { server, folder, onTestFinished }) => {
+      const certificate = makeCertificate();
+      const host = await startHttpsHost(server.url, certificate, address);
+      onTestFinished(host.stop);
+      expect(host.url).toMatch(written);
+      writeFileSync(join(folder, 'ca.pem'), certificate.cert);
+      const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+      expect(lastLine(output)).toBe(allMatch());
+      expect(code).toBe(0);
+    },
+  );
 
   test('refuses a host whose certificate it cannot trust, in one line', async ({
     server,

@@ -13,16 +13,16 @@ describe('compareHeaders', () => {
     expect(compareHeaders(EXPECTED, AS_BUILT)).toEqual({ problems: [], others: [] });
   });
 
-  it('reads a media type without regard to case or the spaces around its parameters', () => {
-    const served: [string, string][] = [
-      ['content-type', 'Text/HTML;charset=UTF-8'],
-      ['x-frame-options', 'DENY'],
-    ];
-    expect(compareHeaders(EXPECTED, served).problems).toEqual([]);
-  });
-
   // Browsers take each of these as the header as built.
   it.for<[string, Record<string, string>, [string, string][]]>([
+    [
+      'a media type in other case, without the space before its parameter',
+      EXPECTED,
+      [
+        ['content-type', 'Text/HTML;charset=UTF-8'],
+        ['x-frame-options', 'DENY'],
+      ],
+    ],
     [
       'a quoted charset',
       { 'Content-Type': 'text/html; charset=utf-8' },
