@@ -10,26 +10,23 @@ export function findBrowser(engine: Engine): string | undefined {
   return process.env[setting] || findProgram(binaries);
 }
 
-/** The Debian packages that `engine` lacks here. */
-export function packagesMissing(engine: Engine): string[] {
+/** What `engine` needs and lacks here: its program first, then anything else. */
+function lacking(engine: Engine): { label: string; debian: string; setting?: string }[] {
   const { program, extras } = ENGINES[engine];
-  const lacking = [
-    ...(findBrowser(engine) ? [] : [program.debian]),
-    ...extras.filter((extra) => !extra.find()).map((extra) => extra.debian),
-  ];
-  return [...new Set(lacking)];
+  return [...(findBrowser(engine) ? [] : [program]), ...extras.filter((extra) => !extra.find())];
 }
+
+/** The Debian packages that `engine` lacks here. */
+export const packagesMissing = (engine: Engine): string[] => [
+  ...new Set(lacking(engine).map((need) => need.debian)),
+];
 
 /** Why the engine cannot be used, with the command that installs it; undefined when it can. */
 export function browserMissing(engine: Engine): string | undefined {
-  const { program, extras } = ENGINES[engine];
-  if (!findBrowser(engine)) {
-    return `${program.label} not found: apt-get install ${program.debian}, or set ${program.setting}`;
-  }
-  const extra = extras.find((each) => !each.find());
-  if (!extra) return undefined;
-  const or = extra.setting ? `, or set ${extra.setting}` : '';
-  return `${extra.label} not found: apt-get install ${extra.debian}${or}`;
+  const [need] = lacking(engine);
+  if (!need) return undefined;
+  const or = need.setting ? `, or set ${need.setting}` : '';
+  return `${need.label} not found: apt-get install ${need.debian}${or}`;
 }
 
 /** The browser's path, or an error that says how to install it. */
