@@ -21,10 +21,13 @@ import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-h
 
 type HostWith = ReturnType<typeof hostsInFront>;
 
-/** Runs verify in this process, and gives its exit code and output. */
+/**
+ * Runs verify in this process, and gives its exit code and output: Node's own requests only,
+ * which are what these hosts test. The pass through the browsers has tests of its own.
+ */
 async function verify(...args: string[]): Promise<{ code: number; output: string }> {
   let output = '';
-  const code = await main(args, { write: (text: string) => (output += text) });
+  const code = await main(['--no-browser', ...args], { write: (text: string) => (output += text) });
   return { code, output };
 }
 
@@ -568,7 +571,7 @@ describe.concurrent('npm run verify', () => {
   test('prints each line as its file completes', async ({ hostWith }) => {
     const host = await hostWith((path) => (path === '/sw.js' ? byHand(() => {}) : undefined));
     const [command = 'npm', ...rest] = COMMAND;
-    const child = spawn(command, [...rest, host, '--timeout', '3']);
+    const child = spawn(command, [...rest, host, '--timeout', '3', '--no-browser']);
     const started = performance.now();
     let pageLineAt = 0;
     let output = '';
@@ -793,7 +796,7 @@ describe.concurrent('npm run verify', () => {
         path === changed ? { body: Buffer.from('<svg/>') } : undefined,
       );
       // The shell reads verify's own exit code from the pipe, and what it wrote to stderr.
-      const script = `${COMMAND.join(' ')} ${host} 2>"$ERR" | head -1; echo "exit=\${PIPESTATUS[0]}"; cat "$ERR"`;
+      const script = `${COMMAND.join(' ')} ${host} --no-browser 2>"$ERR" | head -1; echo "exit=\${PIPESTATUS[0]}"; cat "$ERR"`;
       const output = await new Promise<string>((done) => {
         const dir = mkdtempSync(join(tmpdir(), 'verify-pipe-'));
         execFile(

@@ -2,6 +2,7 @@
 // (ALPN h2, no HTTP/1.1), or HTTP/2 without TLS (h2c), each in front of the served build.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -67,15 +68,19 @@ export async function startHttp2Host(
   };
 }
 
-/** Starts an HTTPS host that speaks only HTTP/1.1, in front of `upstream`, at `host`. */
+/**
+ * Starts an HTTPS host that speaks only HTTP/1.1, in front of `upstream`, at `host`; `change` may
+ * rewrite a body, seeing the request.
+ */
 export async function startHttpsHost(
   upstream: string,
   certificate: Certificate,
   host = '127.0.0.1',
+  change: (request: IncomingMessage, body: Buffer) => Buffer = (_request, body) => body,
 ) {
   const server = https.createServer(certificate, async (request, response) => {
     const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
-    response.writeHead(status, headers).end(body);
+    response.writeHead(status, headers).end(change(request, body));
   });
   const port = await listenOnLoopback(server, 0, host);
   return {

@@ -36,12 +36,15 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
     actingHeaders(headers).map((problem) => `${status} before the answer: ${problem}`),
   );
   if (answer.status !== 200) return failed(`answered ${answer.status}`);
-  const decoded = decode(
-    headerValue(answer.headers, 'content-encoding'),
-    answer.body,
-    check.limit,
-    tooLong(check.limit),
-  );
+  // What a browser received it has decoded already.
+  const decoded = answer.decoded
+    ? { ok: true as const, body: answer.body, more: undefined }
+    : decode(
+        headerValue(answer.headers, 'content-encoding'),
+        answer.body,
+        check.limit,
+        tooLong(check.limit),
+      );
   if (!decoded.ok) return failed(decoded.why);
 
   const digest = sha256Hex(decoded.body);
@@ -65,14 +68,16 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
 /** Compression can make a small or dense file a little longer; never much. */
 export const encodedLimit = (size: number): number => size + Math.ceil(size / 100) + 1024;
 
+/** How a result names its request: "Chromium's navigation". */
+export const askLabel = (ask: Ask) => `${ENGINES[ask.browser].label}'s ${ask.kind}`;
+
 /**
- * One file's outcome from every browser's asks: the first ask's, with each problem that only
- * some asks met named with them, and other bytes for another ask as a problem of its own.
+ * One file's outcome from every request for it: the first one's, with each problem that only
+ * some met named with them, and other bytes for another request as a problem of its own.
  */
-export function combine(results: { ask: Ask; outcome: Outcome }[]): Outcome {
+export function combine(results: { label: string; outcome: Outcome }[]): Outcome {
   const [first, ...rest] = results;
   if (!first) throw new Error('no request for a file');
-  const label = (ask: Ask) => `${ENGINES[ask.browser].label}'s ${ask.kind}`;
   const problems: string[] = [];
   const seen = new Set<string>();
   for (const { outcome } of results) {
@@ -83,14 +88,14 @@ export function combine(results: { ask: Ask; outcome: Outcome }[]): Outcome {
       problems.push(
         met.length === results.length
           ? problem
-          : `${problem} (asked as ${met.map((result) => label(result.ask)).join(', ')})`,
+          : `${problem} (for ${met.map((result) => result.label).join(', ')})`,
       );
     }
   }
   const differs = rest.filter(({ outcome }) => outcome.served !== first.outcome.served);
-  for (const { ask, outcome } of differs) {
+  for (const { label, outcome } of differs) {
     problems.push(
-      `answered ${label(ask)} with other bytes (${outcome.served}) than ${label(first.ask)} (${first.outcome.served})`,
+      `answered ${label} with other bytes (${outcome.served}) than ${first.label} (${first.outcome.served})`,
     );
   }
   const failing = results.find(({ outcome }) => outcome.status !== 'same');

@@ -4,12 +4,20 @@ import { X509Certificate } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
 import { asksFor } from './as-browsers.ts';
+import {
+  noBrowser,
+  type Received,
+  type Seen,
+  throughBrowsers,
+  type Visit,
+} from './browser-pass.ts';
 import { type Check, loadChecks, tooLong } from './expected.ts';
 import { follow } from './follow.ts';
-import { combine, encodedLimit, judge, SHORT } from './judge.ts';
+import { askLabel, combine, encodedLimit, judge, type Outcome, SHORT } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
 import { shown } from './shown.ts';
 
@@ -40,6 +48,8 @@ interface Run {
   seconds: number;
   ca: string | undefined;
   checks: Check[];
+  /** Why the real browsers are left out, or undefined when they are asked through too. */
+  noBrowser: string | undefined;
 }
 
 /** The run the command line asks for, or the exit code of one that cannot start, said why. */
@@ -92,7 +102,13 @@ function readRun(argv: string[], print: Print): Run | number {
     print(build.why);
     return EXIT.cannotStart;
   }
-  return { base: address.url, seconds, ca, checks: build.checks };
+  return {
+    base: address.url,
+    seconds,
+    ca,
+    checks: build.checks,
+    noBrowser: values['no-browser'] ? 'left out with --no-browser' : noBrowser(),
+  };
 }
 
 /** Whether `text` holds at least one certificate, in PEM, that parses. */
@@ -107,33 +123,79 @@ function isCertificate(text: string): boolean {
   }
 }
 
-/** Asks for every file at once, as a browser asks for them: each file's outcome, in order. */
-function askAll({ base, seconds, ca, checks }: Run) {
+/**
+ * Asks for every file at once, as a browser asks for them, and opens the address in the real
+ * browsers meanwhile: each file's outcome in order, and what the browsers met beside the files.
+ */
+function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
   // Timers take whole milliseconds, up to about 24 days.
   const signal = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
-  return checks.map((check) =>
-    Promise.all(
-      asksFor(check.path).map(async (ask) => {
-        const followed = await follow(new URL(check.path, base), ask.kind === 'worker script', {
-          signal,
-          limit: encodedLimit(check.limit),
-          tooLong: tooLong(check.limit),
-          late: `${seconds} s`,
-          headers: ask.headers,
-          ca,
-        });
-        return { ask, outcome: judge(check, followed) };
-      }),
-    ).then(combine),
-  );
+  const seen = noBrowser ? Promise.resolve([]) : throughBrowsers(base, signal, ca);
+  const outcomes = checks.map((check) => {
+    const url = new URL(check.path, base).href;
+    const asked = asksFor(check.path).map(async (ask) => {
+      const followed = await follow(new URL(check.path, base), ask.kind === 'worker script', {
+        signal,
+        limit: encodedLimit(check.limit),
+        tooLong: tooLong(check.limit),
+        late: `${seconds} s`,
+        headers: ask.headers,
+        ca,
+      });
+      return { label: askLabel(ask), outcome: judge(check, followed) };
+    });
+    const received = seen.then((all) =>
+      all.flatMap(({ browser, received }) =>
+        received
+          .filter((each) => each.url === url)
+          .map((each) => ({
+            label: receivedLabel(ENGINES[browser].label, each.visit),
+            outcome: judgeReceived(check, each),
+          })),
+      ),
+    );
+    return Promise.all([...asked, received]).then((results) =>
+      combine(results.flat() as { label: string; outcome: Outcome }[]),
+    );
+  });
+  const known = new Set(checks.map((check) => new URL(check.path, base).href));
+  return { outcomes, browsers: seen.then((all) => all.map((each) => beside(each, known))) };
+}
+
+const receivedLabel = (browser: string, visit: Visit) =>
+  visit === 'cache' ? `what ${browser}'s worker cached` : `${browser} itself on a ${visit}`;
+
+/** A response a real browser received, judged as verify judges its own. */
+const judgeReceived = (check: Check, { status, headers, body }: Received): Outcome =>
+  judge(check, {
+    answer: body
+      ? { ok: true, status, headers, body, informational: [], notes: [], decoded: true }
+      : { ok: false, why: `the browser kept no body of its ${status} answer` },
+    via: [],
+    problems: [],
+  });
+
+/** What a browser met that is no file's: its own failures, and files that are not the build's. */
+function beside({ browser, received, problems, seconds }: Seen, known: Set<string>) {
+  const label = ENGINES[browser].label;
+  const strangers = [...new Set(received.map((each) => each.url))].filter((url) => !known.has(url));
+  return {
+    label,
+    seconds,
+    problems: [
+      ...problems.filter((problem) => !problem.includes('not a secure context')),
+      ...strangers.map((url) => `received ${shown(url, 100)}, which is no file of this build`),
+    ],
+    notes: problems.filter((problem) => problem.includes('not a secure context')),
+  };
 }
 
 /** Prints each file's line as soon as those above it are, then the verdict; gives the exit code. */
 async function report(
-  { base, seconds, checks }: Run,
-  outcomes: ReturnType<typeof askAll>,
+  { base, seconds, checks, noBrowser }: Run,
+  { outcomes, browsers }: ReturnType<typeof askAll>,
   print: Print,
 ): Promise<number> {
   const width = Math.max(...checks.map((check) => check.label.length), 'file'.length);
@@ -143,6 +205,11 @@ async function report(
       .join('  ')
       .trimEnd();
   print(`Checking ${checks.length} files at ${base.href}, for ${seconds} s at most:`);
+  print(
+    noBrowser
+      ? `Asked as Chromium and Firefox ask, but not through them: ${noBrowser}.`
+      : 'Asked as Chromium and Firefox ask, and through them: each opens it headful, with a fresh profile.',
+  );
   print(row(['file', 'expected', 'served']));
   /** Each problem, with the files it was found in. */
   const byProblem = new Map<string, string[]>();
@@ -158,6 +225,13 @@ async function report(
       print(`  also sent, not checked: ${shown(outcome.others.join(', '))}`);
     for (const problem of outcome.problems) {
       byProblem.set(problem, [...(byProblem.get(problem) ?? []), check.label]);
+    }
+  }
+  for (const browser of await browsers) {
+    print(`${browser.label} took ${browser.seconds.toFixed(1)} s.`);
+    for (const line of [...browser.problems, ...browser.notes]) print(`  ${line}`);
+    for (const problem of browser.problems) {
+      byProblem.set(problem, [...(byProblem.get(problem) ?? []), `the real ${browser.label}`]);
     }
   }
   print('');

@@ -28,6 +28,11 @@ const OPTIONS = {
       'host with a certificate of its own',
     ],
   },
+  'no-browser': {
+    type: 'boolean',
+    value: '',
+    help: ['ask as Chromium and Firefox ask, but not through the installed', 'browsers themselves'],
+  },
 } as const;
 
 const ADDRESS = ['<address>', ['where the app is served, with http:// or https://']] as const;
@@ -35,7 +40,7 @@ const ADDRESS = ['<address>', ['where the app is served, with http:// or https:/
 const listed: [string, readonly string[]][] = [
   [ADDRESS[0], ADDRESS[1]],
   ...Object.entries(OPTIONS).map(([name, { value, help }]): [string, readonly string[]] => [
-    `--${name} ${value}`,
+    `--${name} ${value}`.trimEnd(),
     help,
   ]),
 ];
@@ -43,7 +48,7 @@ const width = Math.max(...listed.map(([term]) => term.length)) + 2;
 
 export const USAGE = [
   `usage: npm run verify -- ${ADDRESS[0]} ${Object.entries(OPTIONS)
-    .map(([name, { value }]) => `[--${name} ${value}]`)
+    .map(([name, { value }]) => `[${`--${name} ${value}`.trimEnd()}]`)
     .join(' ')}`,
   '',
   ...listed.flatMap(([term, [first, ...rest]]) => [
@@ -59,7 +64,7 @@ export const USAGE = [
 /** The table as the parser takes it, with --help beside it. */
 const PARSED = {
   ...(Object.fromEntries(Object.entries(OPTIONS).map(([name, { type }]) => [name, { type }])) as {
-    [name in keyof typeof OPTIONS]: { type: 'string' };
+    [name in keyof typeof OPTIONS]: { type: (typeof OPTIONS)[name]['type'] };
   }),
   help: { type: 'boolean', short: 'h' },
 } as const;

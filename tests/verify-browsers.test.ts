@@ -1,0 +1,130 @@
+// verify through the real browsers: hosts that show Chromium or Firefox other bytes than they
+// show a request from Node, by what only the browser itself brings (its use of a kept-alive
+// connection, its TLS handshake, a link followed from another site), each caught, and the
+// control host passing.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect } from 'vitest';
+import { listenOnLoopback } from '../lib/free-port.ts';
+import { OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
+import { main } from '../tools/verify/main.ts';
+import { allMatch } from './support/built.ts';
+import { serverTest } from './support/fixtures.ts';
+import { type Change, hostsInFront } from './support/host-in-front.ts';
+import { makeCertificate, startHttpsHost } from './support/tls-host.ts';
+
+/** Runs verify in this process, through the browsers unless told otherwise. */
+async function verify(...args: string[]): Promise<{ code: number; output: string }> {
+  let output = '';
+  const code = await main(args, { write: (text: string) => (output += text) });
+  return { code, output };
+}
+
+const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) =>
+  hostsInFront(server.url, onCleanup),
+);
+
+const built = (file: string) => readFileSync(join(OUT_DIR, file));
+/** The build's file with a line more: another worker, or another page, for a browser alone. */
+const other = (file: string) => Buffer.concat([built(file), Buffer.from('\n/* other */\n')]);
+const lastLine = (output: string) => output.trim().split('\n').at(-1);
+/** The lines under a file's row: its problems. */
+const under = (output: string, file: string) =>
+  output
+    .slice(output.indexOf(`\n${file} `) + 1)
+    .split('\n')
+    .slice(1)
+    .filter((_, i, lines) => lines.slice(0, i + 1).every((each) => each.startsWith('  ')))
+    .join('\n');
+
+/** Not the first request on its connection: what a browser sends on the page's connection. */
+const laterOnItsConnection = (request: IncomingMessage) => request.socket.bytesWritten > 0;
+/** Followed from a link: a browser's navigation from another site. */
+const fromALink = (request: IncomingMessage) => request.headers.referer !== undefined;
+
+describe.concurrent('npm run verify, through the real browsers', () => {
+  test('passes the build as served, through both browsers, and says what each cost', async ({
+    server,
+  }) => {
+    const { code, output } = await verify(server.url);
+    expect(output).toMatch(/^Asked as Chromium and Firefox ask, and through them/m);
+    expect(output).toMatch(/^Chromium took \d+\.\d s\.$/m);
+    expect(output).toMatch(/^Firefox took \d+\.\d s\.$/m);
+    expect(lastLine(output)).toBe(allMatch());
+    expect(code).toBe(0);
+  });
+
+  test.for<[string, string, Change, RegExp]>([
+    [
+      'another worker on a kept-alive connection',
+      WORKER_FILE,
+      { body: other(WORKER_FILE), onlyIf: laterOnItsConnection },
+      /^ {2}DIFFERENT \(for Chromium itself on a first visit/m,
+    ],
+    [
+      'another page to a link from another site',
+      '',
+      { body: other(PAGE_FILE), onlyIf: fromALink },
+      /^ {2}DIFFERENT \(for Chromium itself on a visit by a link, Firefox itself on a visit by a link/m,
+    ],
+  ])('fails %s', async ([, file, change, line], { hostWith }) => {
+    const host = await hostWith((path) => (path === `/${file}` ? change : undefined));
+    const { code, output } = await verify(host);
+    expect(under(output, file === '' ? '(the page at the address)' : file)).toMatch(line);
+    expect(code).toBe(1);
+  });
+
+  test('fails another worker for a TLS handshake that is not Node’s', async ({ server }) => {
+    const certificate = makeCertificate();
+    const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
+    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
+    const ca = join(folder, 'ca.pem');
+    // The first cipher suite each client offers, by the port it reaches the host from.
+    const offered = new Map<number, number>();
+    const host = await startHttpsHost(server.url, certificate, '127.0.0.1', (request, body) =>
+      request.url === `/${WORKER_FILE}` &&
+      offered.get(request.socket.remotePort ?? 0) !== NODE_FIRST_SUITE
+        ? other(WORKER_FILE)
+        : body,
+    );
+    // In front of it, a reader of each ClientHello.
+    const front = createServer((socket) =>
+      socket.once('data', (hello: Buffer) => {
+        const behind = connect(Number(new URL(host.url).port), '127.0.0.1', () => {
+          offered.set(behind.localPort ?? 0, firstSuite(hello));
+          behind.write(hello);
+          socket.pipe(behind).pipe(socket);
+        });
+        behind.on('error', () => socket.destroy());
+        socket.on('error', () => behind.destroy());
+      }),
+    );
+    const port = await listenOnLoopback(front);
+    const address = `https://127.0.0.1:${port}/`;
+    try {
+      const alone = await verify(address, '--ca', ca, '--no-browser');
+      expect(lastLine(alone.output)).toBe(allMatch());
+      const { code, output } = await verify(address, '--ca', ca);
+      expect(under(output, WORKER_FILE)).toMatch(
+        /^ {2}DIFFERENT \(for Chromium itself on a first visit/m,
+      );
+      expect(code).toBe(1);
+    } finally {
+      front.close();
+      await host.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Node offers TLS_AES_256_GCM_SHA384 first; Chromium a GREASE value, Firefox AES-128. */
+const NODE_FIRST_SUITE = 0x1302;
+
+/** The first cipher suite a ClientHello offers: past the record and handshake headers, the version, the random and the session id. */
+function firstSuite(hello: Buffer): number {
+  const sessionId = hello[43] ?? 0;
+  return hello.readUInt16BE(44 + sessionId + 2);
+}

@@ -1,0 +1,258 @@
+// Chromium as a person starts it, watched over CDP: every target is held at its start until
+// its Network domain is on, so the worker's own fetch of sw.js and its cache fill are seen too.
+import { spawn } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { requireBrowser } from '../../lib/find-browser.ts';
+import {
+  type PassOptions,
+  type Received,
+  type Visit,
+  WORKER_STATE,
+  workerControls,
+} from './browser-pass.ts';
+import { Cdp } from './cdp.ts';
+
+type Entry = { name: string; value: string };
+type Response = {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  fromServiceWorker?: boolean;
+};
+
+export async function throughChromium(
+  { base, signal, display, linkPage, ca }: PassOptions,
+  problems: string[],
+  received: Received[],
+): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'verify-chromium-'));
+  const child = spawn(
+    requireBrowser('chromium'),
+    [
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      // Chromium refuses to run as root with its sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(ca ? [`--ignore-certificate-errors-spki-list=${spkiHash(ca)}`] : []),
+      'about:blank',
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: display },
+    },
+  );
+  const stop = () => child.kill('SIGKILL');
+  signal.addEventListener('abort', stop, { once: true });
+  const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let visit: Visit = 'first visit';
+  const pending = new Set<Promise<unknown>>();
+  /** Each response by its session and request, until its body is in. */
+  const open = new Map<string, { response: Response; raw?: string; visit: Visit }>();
+  let page: string | undefined;
+  const origin = base.origin;
+
+  cdp.on((method, params, session) => {
+    if (method === 'Target.attachedToTarget') {
+      const child = params.sessionId as string;
+      const type = (params.targetInfo as { type: string }).type;
+      if (type === 'page' && !page) page = child;
+      const watched = type === 'page' || type === 'service_worker';
+      const started = (watched ? cdp.send('Network.enable', {}, child) : Promise.resolve())
+        .then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, child))
+        .catch(() => {});
+      track(started);
+      return;
+    }
+    if (!session) return;
+    const key = `${session} ${params.requestId}`;
+    if (method === 'Network.responseReceived') {
+      const response = params.response as Response;
+      if (!response.url.startsWith(`${origin}/`)) return;
+      open.set(key, { ...open.get(key), response, visit });
+    } else if (method === 'Network.responseReceivedExtraInfo') {
+      // It may come before the response it belongs to, or after.
+      const known = open.get(key);
+      if (known) known.raw = params.headersText as string | undefined;
+      else if (params.headersText) {
+        open.set(key, {
+          response: { url: '', status: 0, headers: {} },
+          raw: params.headersText as string,
+          visit,
+        });
+      }
+    } else if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') {
+      const known = open.get(key);
+      open.delete(key);
+      if (!known?.response.url) return;
+      track(
+        (method === 'Network.loadingFinished'
+          ? cdp
+              .send<{ body: string; base64Encoded: boolean }>(
+                'Network.getResponseBody',
+                { requestId: params.requestId },
+                session,
+              )
+              .then(({ body, base64Encoded }) =>
+                Buffer.from(body, base64Encoded ? 'base64' : 'utf8'),
+              )
+              .catch(() => undefined)
+          : Promise.resolve(undefined)
+        ).then((body) => received.push(asReceived(known, body))),
+      );
+    }
+  });
+  function track(promise: Promise<unknown>) {
+    pending.add(promise);
+    promise.finally(() => pending.delete(promise));
+  }
+  const settled = async () => {
+    while (pending.size) await Promise.all(pending);
+  };
+
+  try {
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    while (!page) await sleep(20, undefined, { signal });
+    const tab = page;
+    await cdp.send('Page.enable', {}, tab);
+    const evaluate = async <T>(expression: string): Promise<T> =>
+      (
+        await cdp.send<{ result: { value: T } }>(
+          'Runtime.evaluate',
+          { expression, awaitPromise: true, returnByValue: true },
+          tab,
+        )
+      ).result.value;
+    const loaded = () =>
+      new Promise<void>((done) => {
+        const listener = (method: string, _: unknown, session?: string) => {
+          if (method === 'Page.loadEventFired' && session === tab) done();
+        };
+        cdp.on(listener);
+      });
+    const controlled = (what: Visit) =>
+      workerControls(() => evaluate<string>(WORKER_STATE), what, problems, signal);
+
+    const first = loaded();
+    await cdp.send('Page.navigate', { url: base.href, transitionType: 'typed' }, tab);
+    await first;
+    const worker = await controlled('first visit');
+    await settled();
+    if (worker) received.push(...(await cached(cdp, tab, origin)));
+
+    visit = 'return visit';
+    const again = loaded();
+    await cdp.send('Page.reload', {}, tab);
+    await again;
+    // The browser checks for a new worker after the navigation: give it its moment.
+    if (worker) await evaluate('navigator.serviceWorker.ready.then((r) => r.update())');
+    await settled();
+
+    // A first visit again, by a link from elsewhere: the origin's data and the cache cleared.
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, tab);
+    await cdp.send('Network.clearBrowserCache', {}, tab);
+    visit = 'visit by a link';
+    const elsewhere = loaded();
+    await cdp.send('Page.navigate', { url: linkPage.href, transitionType: 'typed' }, tab);
+    await elsewhere;
+    const { x, y } = await evaluate<{ x: number; y: number }>(
+      '(() => { const r = document.getElementById("app").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()',
+    );
+    const followed = loaded();
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await cdp.send(
+        'Input.dispatchMouseEvent',
+        { type, x, y, button: 'left', clickCount: 1 },
+        tab,
+      );
+    }
+    await followed;
+    await controlled('visit by a link');
+    await settled();
+  } finally {
+    signal.removeEventListener('abort', stop);
+    stop();
+    await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(0)));
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** What the worker stored, entry by entry, as Chromium keeps it. */
+async function cached(cdp: Cdp, tab: string, origin: string): Promise<Received[]> {
+  const storageKey = `${origin}/`;
+  const { caches } = await cdp.send<{ caches: { cacheId: string }[] }>(
+    'CacheStorage.requestCacheNames',
+    { storageKey },
+    tab,
+  );
+  const received: Received[] = [];
+  for (const { cacheId } of caches) {
+    const { cacheDataEntries } = await cdp.send<{
+      cacheDataEntries: { requestURL: string; responseStatus: number; responseHeaders: Entry[] }[];
+    }>('CacheStorage.requestEntries', { cacheId, skipCount: 0, pageSize: 1000 }, tab);
+    for (const entry of cacheDataEntries) {
+      const { response } = await cdp.send<{ response: { body: string } }>(
+        'CacheStorage.requestCachedResponse',
+        { cacheId, requestURL: entry.requestURL, requestHeaders: [] },
+        tab,
+      );
+      received.push({
+        visit: 'cache',
+        url: entry.requestURL,
+        status: entry.responseStatus,
+        headers: entry.responseHeaders.map(({ name, value }) => [name.toLowerCase(), value]),
+        body: Buffer.from(response.body, 'base64'),
+        fromWorker: true,
+      });
+    }
+  }
+  return received;
+}
+
+/** The headers as sent, from the raw block where Chromium gives one; else as it joined them. */
+function asReceived(
+  { response, raw, visit }: { response: Response; raw?: string; visit: Visit },
+  body: Buffer | undefined,
+): Received {
+  const fromRaw = raw
+    ?.split('\r\n')
+    .slice(1)
+    .flatMap((line): [string, string][] => {
+      const colon = line.indexOf(':');
+      return colon > 0
+        ? [[line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]]
+        : [];
+    });
+  // A 304's block holds only what the host revalidated; the response is the stored one.
+  const revalidated = raw !== undefined && / 304 /.test(raw.split('\r\n')[0] ?? '');
+  const headers =
+    fromRaw && !revalidated
+      ? fromRaw
+      : Object.entries(response.headers).flatMap(([name, value]) =>
+          value.split('\n').map((each): [string, string] => [name.toLowerCase(), each]),
+        );
+  return {
+    visit,
+    url: response.url,
+    status: response.status,
+    headers,
+    body,
+    fromWorker: response.fromServiceWorker === true,
+  };
+}
+
+/** The form of a certificate's key that Chromium's list of keys to trust takes. */
+const spkiHash = (pem: string) =>
+  createHash('sha256')
+    .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
