@@ -57,6 +57,27 @@ export const WORKER_STATE = `(async () => {
   return registration.installing || registration.waiting || registration.active ? 'pending' : 'failed';
 })()`;
 
+/**
+ * The return visit's update check, asked in the page: whether it brought another worker. The
+ * build's host answers it with the same worker, which the browser keeps without installing.
+ * Another one installs, and takes the page: the check sees it installing, waiting, or taking
+ * over within a moment. Its bytes are not to be had: the browser compares them itself.
+ */
+export const UPDATE_CHECK = `(async () => {
+  const registration = await navigator.serviceWorker.ready;
+  const takenOver = new Promise((done) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true });
+    setTimeout(() => done(false), 500);
+  });
+  await registration.update();
+  return Boolean(registration.installing || registration.waiting) ||
+    navigator.serviceWorker.controller !== registration.active || (await takenOver);
+})()`;
+
+/** The problem a return visit's update check met, if any. */
+export const updateProblem = (another: boolean): string[] =>
+  another ? ['return visit: the update check brought another worker, which installed'] : [];
+
 /** How long a page may take, after its load, to register its worker. */
 const REGISTERED_WITHIN_MS = 3000;
 /** A registration shows no worker for a moment between its steps: failed is failed this long. */

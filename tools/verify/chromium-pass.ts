@@ -2,6 +2,7 @@
 // its Network domain is on, so the worker's own fetch of sw.js and its cache fill are seen too.
 import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ import { requireBrowser } from '../../lib/find-browser.ts';
 import {
   type PassOptions,
   type Received,
+  UPDATE_CHECK,
+  updateProblem,
   type Visit,
   WORKER_STATE,
   workerControls,
@@ -154,8 +157,8 @@ export async function throughChromium(
     const again = loaded();
     await cdp.send('Page.reload', {}, tab);
     await again;
-    // The browser checks for a new worker after the navigation: give it its moment.
-    if (worker) await evaluate('navigator.serviceWorker.ready.then((r) => r.update())');
+    // The browser checks for a new worker after the navigation; this is the same check, seen.
+    if (worker) problems.push(...updateProblem(await evaluate<boolean>(UPDATE_CHECK)));
     await settled();
 
     // A first visit again, by a link from elsewhere: the origin's data and the cache cleared.
@@ -169,10 +172,11 @@ export async function throughChromium(
       '(() => { const r = document.getElementById("app").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()',
     );
     const followed = loaded();
-    for (const type of ['mousePressed', 'mouseReleased']) {
+    // As a pointer does: onto the link, then a press and a release.
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
       await cdp.send(
         'Input.dispatchMouseEvent',
-        { type, x, y, button: 'left', clickCount: 1 },
+        { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 },
         tab,
       );
     }
@@ -182,7 +186,7 @@ export async function throughChromium(
   } finally {
     signal.removeEventListener('abort', stop);
     stop();
-    await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(0)));
+    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
     rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,8 @@ import { requireBrowser } from '../../lib/find-browser.ts';
 import {
   type PassOptions,
   type Received,
+  UPDATE_CHECK,
+  updateProblem,
   type Visit,
   WORKER_STATE,
   workerControls,
@@ -65,8 +67,8 @@ export async function throughFirefox(
 
     visit = 'return visit';
     await page.reload();
-    // The browser checks for a new worker after the navigation: give it its moment.
-    if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.update()));
+    // The browser checks for a new worker after the navigation; this is the same check, seen.
+    if (worker) problems.push(...updateProblem(await page.evaluate<boolean>(UPDATE_CHECK)));
     await Promise.all(pending);
     await context.close();
 
