@@ -5,15 +5,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { listenOnLoopback } from '../lib/free-port.ts';
 import { OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
+import { PAGE_LABEL } from '../tools/verify/expected.ts';
 import { main } from '../tools/verify/main.ts';
 import { allMatch } from './support/built.ts';
 import { serverTest } from './support/fixtures.ts';
-import { type Change, hostsInFront } from './support/host-in-front.ts';
+import { type Changes, hostsInFront } from './support/host-in-front.ts';
 import { makeCertificate, startHttpsHost } from './support/tls-host.ts';
 
 /** Runs verify in this process, through the browsers unless told otherwise. */
@@ -30,6 +31,9 @@ const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) =>
 const built = (file: string) => readFileSync(join(OUT_DIR, file));
 /** The build's file with a line more: another worker, or another page, for a browser alone. */
 const other = (file: string) => Buffer.concat([built(file), Buffer.from('\n/* other */\n')]);
+/** A table row of the output, by its file name. */
+const row = (output: string, file: string) =>
+  output.split('\n').find((line) => line.startsWith(`${file} `)) ?? '';
 const lastLine = (output: string) => output.trim().split('\n').at(-1);
 /** The lines under a file's row: its problems. */
 const under = (output: string, file: string) =>
@@ -42,8 +46,11 @@ const under = (output: string, file: string) =>
 
 /** Not the first request on its connection: what a browser sends on the page's connection. */
 const laterOnItsConnection = (request: IncomingMessage) => request.socket.bytesWritten > 0;
-/** Followed from a link: a browser's navigation from another site. */
-const fromALink = (request: IncomingMessage) => request.headers.referer !== undefined;
+
+/** This machine's address on its network, where it has one: not loopback. */
+const OFF_LOOPBACK = Object.values(networkInterfaces())
+  .flat()
+  .find((each) => each?.family === 'IPv4' && !each.internal)?.address;
 
 describe.concurrent('npm run verify, through the real browsers', () => {
   test('passes the build as served, through both browsers, and says what each cost', async ({
@@ -57,25 +64,77 @@ describe.concurrent('npm run verify, through the real browsers', () => {
     expect(code).toBe(0);
   });
 
-  test.for<[string, string, Change, RegExp]>([
+  // Each host shows a browser other bytes by what the browser alone sends, or sends in that
+  // order: the pass through the browsers must catch it, and so must Node's own visit.
+  test.for<[string, string, Changes, RegExp, RegExp]>([
     [
       'another worker on a kept-alive connection',
       WORKER_FILE,
-      { body: other(WORKER_FILE), onlyIf: laterOnItsConnection },
-      /^ {2}DIFFERENT \(for Chromium itself on a first visit/m,
+      (_, request) => (laterOnItsConnection(request) ? { body: other(WORKER_FILE) } : undefined),
+      /^ {2}DIFFERENT \(for .*Chromium itself on a first visit/m,
+      /^ {2}DIFFERENT \(for Chromium's worker script, on a kept-alive connection, Firefox's worker script, on a kept-alive connection\)$/m,
     ],
     [
       'another page to a link from another site',
       '',
-      { body: other(PAGE_FILE), onlyIf: fromALink },
-      /^ {2}DIFFERENT \(for Chromium itself on a visit by a link, Firefox itself on a visit by a link/m,
+      (_, request) => (request.headers.referer ? { body: other(PAGE_FILE) } : undefined),
+      /^ {2}DIFFERENT \(for .*Chromium itself on a visit by a link, Firefox itself on a visit by a link\)$/m,
+      /^ {2}DIFFERENT \(for Chromium's navigation by a link, Firefox's navigation by a link\)$/m,
     ],
-  ])('fails %s', async ([, file, change, line], { hostWith }) => {
-    const host = await hostWith((path) => (path === `/${file}` ? change : undefined));
+    [
+      "another worker to a return visit's update check",
+      WORKER_FILE,
+      // Validators, which nginx, Caddy and Apache all send, and which browsers send back.
+      (_, request) => ({
+        setHeaders: { ETag: '"1"', 'Last-Modified': 'Mon, 21 Dec 2026 00:00:00 GMT' },
+        ...(request.headers['if-none-match'] ? { body: other(WORKER_FILE) } : {}),
+      }),
+      /^ {2}return visit: the update check brought another worker, which installed$/m,
+      /^ {2}DIFFERENT \(for Chromium's update check, on a kept-alive connection, Firefox's update check, on a kept-alive connection\)$/m,
+    ],
+    [
+      'another page to the client hints the page asks for',
+      '',
+      (_, request) => ({
+        setHeaders: { 'Accept-CH': 'Sec-CH-UA-Arch', 'Critical-CH': 'Sec-CH-UA-Arch' },
+        ...(request.headers['sec-ch-ua-arch'] ? { body: other(PAGE_FILE) } : {}),
+      }),
+      /^ {2}DIFFERENT \(for .*Chromium itself on a first visit/m,
+      /^ {2}DIFFERENT \(for Chromium's navigation with client hints, on a kept-alive connection\)$/m,
+    ],
+  ])('fails %s', async ([, file, change, throughBrowsers, nodeAlone], { hostWith }) => {
+    const host = await hostWith((path, request) =>
+      path === `/${file}` ? change(path, request) : undefined,
+    );
+    const alone = await verify(host, '--no-browser');
+    expect(alone.output).toMatch(nodeAlone);
+    expect(alone.code).toBe(1);
     const { code, output } = await verify(host);
-    expect(under(output, file === '' ? '(the page at the address)' : file)).toMatch(line);
+    expect(output).toMatch(throughBrowsers);
     expect(code).toBe(1);
   });
+
+  // Browsers trust plain http only on this machine: elsewhere they send no Sec-Fetch-* and
+  // offer fewer encodings. A host that shows them another page must fail, asked as they ask.
+  test.skipIf(!OFF_LOOPBACK)(
+    'fails another page over plain http off this machine, where browsers send no Sec-Fetch-*',
+    async ({ hostWith }) => {
+      const host = await hostWith(
+        (path, request) =>
+          path === '/' && !request.headers['sec-fetch-site']
+            ? { body: other(PAGE_FILE) }
+            : undefined,
+        OFF_LOOPBACK,
+      );
+      const alone = await verify(host, '--no-browser');
+      expect(row(alone.output, PAGE_LABEL)).toMatch(/ DIFFERENT$/);
+      expect(alone.code).toBe(1);
+      const { code, output } = await verify(host);
+      expect(output).toMatch(/^ {2}first visit: no offline worker here \(not a secure context\)$/m);
+      expect(row(output, PAGE_LABEL)).toMatch(/ DIFFERENT$/);
+      expect(code).toBe(1);
+    },
+  );
 
   test('fails another worker for a TLS handshake that is not Node’s', async ({ server }) => {
     const certificate = makeCertificate();

@@ -569,7 +569,9 @@ describe.concurrent('npm run verify', () => {
   });
 
   test('prints each line as its file completes', async ({ hostWith }) => {
-    const host = await hostWith((path) => (path === '/sw.js' ? byHand(() => {}) : undefined));
+    const host = await hostWith((path) =>
+      path === '/password-generator.html' ? byHand(() => {}) : undefined,
+    );
     const [command = 'npm', ...rest] = COMMAND;
     const child = spawn(command, [...rest, host, '--timeout', '3', '--no-browser']);
     const started = performance.now();
@@ -583,10 +585,10 @@ describe.concurrent('npm run verify', () => {
     });
     const code = await new Promise((done) => child.on('exit', done));
     const exitAt = performance.now() - started;
-    // The page's line is out long before the stalled worker's file gives up, at 3 s.
+    // The page's line is out long before the stalled file gives up, at 3 s.
     expect(pageLineAt).toBeGreaterThan(0);
     expect(exitAt - pageLineAt).toBeGreaterThan(1_500);
-    expect(row(output, 'sw.js')).toMatch(/no answer within 3 s$/);
+    expect(row(output, 'password-generator.html')).toMatch(/no answer within 3 s$/);
     expect(code).toBe(1);
   });
 
@@ -777,7 +779,7 @@ describe.concurrent('npm run verify', () => {
       'a file differs',
       ({ hostWith }) =>
         hostWith((path) => (path === '/icon.svg' ? { status: 404 } : undefined)).then(String),
-      /^Does not match: answered 404: icon\.svg\.$/m,
+      /^Does not match: answered 404: icon\.svg[;.]/m,
     ],
     [2, 'it cannot start', async () => 'localhost:4173', /^no scheme in localhost:4173/],
   ])('exits %i from the command when %s', async ([exit, , address, line], { server, hostWith }) => {

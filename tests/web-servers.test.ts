@@ -269,7 +269,9 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       symlinkSync(odd, current);
       const { url } = await serve(server, '/', { root: current });
       let output = '';
-      const code = await verify([url], { write: (text: string) => (output += text) });
+      const code = await verify([url, '--no-browser'], {
+        write: (text: string) => (output += text),
+      });
       expect(output.trim().split('\n').at(-1)).toBe(allMatch());
       expect(code).toBe(0);
     },

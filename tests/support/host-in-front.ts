@@ -35,13 +35,17 @@ export async function fromUpstream(upstream: string, path: string) {
   return { status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) };
 }
 
+/** How a host answers a path its own way; the request too, for a host that reads it. */
+export type Changes = (path: string, request: IncomingMessage) => Change;
+
 export async function hostInFront(
   upstream: string,
-  change: (path: string) => Change,
+  change: Changes,
+  host = '127.0.0.1',
 ): Promise<Server> {
   const server = createServer(async (request, response) => {
     const path = request.url ?? '/';
-    const changed = change(path);
+    const changed = change(path, request);
     const how = changed?.onlyIf && !changed.onlyIf(request) ? undefined : changed;
     if (how?.early) response.writeEarlyHints(how.early);
     if (how?.respond) {
@@ -66,7 +70,7 @@ export async function hostInFront(
     response.writeHead(status, headers);
     response.end(how?.body ?? body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(0, host, done));
   return server;
 }
 
@@ -85,14 +89,15 @@ export function hostsInFront(upstream: string, onCleanup: (stop: () => Promise<v
       }),
     );
   });
-  return async (change: (path: string) => Change) => {
-    const host = await hostInFront(upstream, change);
+  /** Starts one at `at` (loopback unless given), and gives its address. */
+  return async (change: Changes, at = '127.0.0.1') => {
+    const host = await hostInFront(upstream, change, at);
     started.push(host);
-    return urlOf(host);
+    return urlOf(host, at);
   };
 }
 
-export const urlOf = (server: Server) => {
+export const urlOf = (server: Server, at = '127.0.0.1') => {
   const address = server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  return `http://${at}:${typeof address === 'object' && address ? address.port : 0}/`;
 };

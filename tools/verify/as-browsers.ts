@@ -7,8 +7,20 @@ import { PAGE_ADDRESS, PAGE_FILE, SINGLE_FILE, SUMS_FILE, WORKER_FILE } from '..
 
 /** The engines verify asks as: the two whose requests were recorded. */
 export type BrowserName = Extract<Engine, 'chromium' | 'firefox'>;
-/** A person opens it; the browser asks for its worker; the worker caches it; the page shows it. */
-export type Kind = 'navigation' | 'worker script' | 'worker cache' | 'image';
+/**
+ * A person opens it, or follows a link to it from another site; the browser asks for the page's
+ * worker, and on a return visit checks it for an update; the worker caches it; the page shows
+ * it (an icon), or reads it (the manifest).
+ */
+export type Kind =
+  | 'navigation'
+  | 'navigation by a link'
+  | 'navigation with client hints'
+  | 'worker script'
+  | 'update check'
+  | 'worker cache'
+  | 'image'
+  | 'manifest';
 
 export interface Ask {
   browser: BrowserName;
@@ -68,6 +80,34 @@ const CHROMIUM: Partial<Record<Kind, [string, string][]>> = {
   ],
 };
 
+CHROMIUM.manifest = [
+  ['Connection', 'keep-alive'],
+  ['sec-ch-ua-platform', '"Linux"'],
+  ['User-Agent', CHROMIUM_AGENT],
+  ['sec-ch-ua', '"Not:A-Brand";v="8", "Chromium";v="156"'],
+  ['sec-ch-ua-mobile', '?0'],
+  ['Accept', '*/*'],
+  ['Sec-Fetch-Site', 'same-origin'],
+  ['Sec-Fetch-Mode', 'cors'],
+  ['Sec-Fetch-Dest', 'manifest'],
+  ['Accept-Encoding', ENCODINGS],
+  ['Accept-Language', LANGUAGE],
+];
+// The page's icon, for the tab.
+CHROMIUM.image = [
+  ['Connection', 'keep-alive'],
+  ['sec-ch-ua-platform', '"Linux"'],
+  ['User-Agent', CHROMIUM_AGENT],
+  ['sec-ch-ua', '"Not:A-Brand";v="8", "Chromium";v="156"'],
+  ['sec-ch-ua-mobile', '?0'],
+  ['Accept', 'image/jxl,image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
+  ['Sec-Fetch-Site', 'same-origin'],
+  ['Sec-Fetch-Mode', 'no-cors'],
+  ['Sec-Fetch-Dest', 'image'],
+  ['Accept-Encoding', ENCODINGS],
+  ['Accept-Language', LANGUAGE],
+];
+
 const FIREFOX: Partial<Record<Kind, [string, string][]>> = {
   navigation: [
     ['User-Agent', FIREFOX_AGENT],
@@ -122,27 +162,158 @@ const FIREFOX: Partial<Record<Kind, [string, string][]>> = {
   ],
 };
 
+/**
+ * A navigation from a link on another site: a person who searched for the app. Browsers send
+ * that site's origin alone, as their default Referrer-Policy has it.
+ */
+export const OTHER_SITE = 'https://www.google.com/';
+
+/** `headers` with `name` set to `value`, put after `after` where it is not there already. */
+function withHeader(headers: [string, string][], name: string, value: string, after: string) {
+  const out = headers.filter(([key]) => key !== name);
+  const at = out.findIndex(([key]) => key === after);
+  out.splice(at + 1, 0, [name, value]);
+  return out;
+}
+const fromALink = (navigation: [string, string][], refererAfter: string) =>
+  withHeader(
+    withHeader(navigation, 'Sec-Fetch-Site', 'cross-site', 'Sec-Fetch-Site'),
+    'Referer',
+    OTHER_SITE,
+    refererAfter,
+  );
+CHROMIUM['navigation by a link'] = fromALink(CHROMIUM.navigation ?? [], 'Sec-Fetch-Dest');
+FIREFOX['navigation by a link'] = fromALink(FIREFOX.navigation ?? [], 'Connection');
+
 export const REQUESTS: Record<BrowserName, Partial<Record<Kind, [string, string][]>>> = {
   chromium: CHROMIUM,
   firefox: FIREFOX,
 };
 
-/** The page's own touch icon, which Firefox asks for as an image; Chromium leaves it to the worker. */
-const TOUCH_ICON = 'apple-touch-icon.png';
+/** The icon each browser's page asks for: Chromium its tab's, Firefox the touch icon. */
+export const PAGE_ICON: Record<BrowserName, string> = {
+  chromium: 'icon.svg',
+  firefox: 'apple-touch-icon.png',
+};
+const MANIFEST = 'manifest.webmanifest';
 
 /** How a browser asks for the file at `path` (relative to the app's folder) in this app. */
-export function kindsOf(path: string): Kind[] {
+export function kindsOf(path: string, browser: BrowserName): Kind[] {
   if (path === WORKER_FILE) return ['worker script'];
-  if (path === PAGE_ADDRESS) return ['navigation', 'worker cache'];
+  if (path === PAGE_ADDRESS) return ['navigation', 'navigation by a link', 'worker cache'];
   if ([PAGE_FILE, SINGLE_FILE, SUMS_FILE].includes(path)) return ['navigation'];
-  return path === TOUCH_ICON ? ['worker cache', 'image'] : ['worker cache'];
+  return [
+    'worker cache',
+    ...(path === PAGE_ICON[browser] ? (['image'] as const) : []),
+    ...(path === MANIFEST ? (['manifest'] as const) : []),
+  ];
+}
+
+/** How browsers ask where they cannot trust the connection: plain http off this machine. */
+export interface Asking {
+  insecure: boolean;
+}
+
+/**
+ * Over plain http to another machine, browsers send no Sec-Fetch-* and no client hints, and
+ * offer only the encodings they take there.
+ */
+const overInsecure = (headers: [string, string][]): [string, string][] =>
+  headers
+    .filter(([name]) => !/^sec-(fetch|ch)-/i.test(name))
+    .map(([name, value]) => [name, /^accept-encoding$/i.test(name) ? 'gzip, deflate' : value]);
+
+/** The headers `browser` sends for `kind`, over this address. */
+export function headersOf(
+  browser: BrowserName,
+  kind: Kind,
+  { insecure }: Asking,
+): [string, string][] | undefined {
+  const headers = REQUESTS[browser][kind];
+  return headers && insecure ? overInsecure(headers) : headers;
 }
 
 /** Every request Chromium and Firefox make for the file at `path`. */
-export const asksFor = (path: string): Ask[] =>
-  kindsOf(path).flatMap((kind) =>
-    (Object.keys(REQUESTS) as BrowserName[]).flatMap((browser) => {
-      const headers = REQUESTS[browser][kind];
+export const asksFor = (path: string, asking: Asking = { insecure: false }): Ask[] =>
+  (Object.keys(REQUESTS) as BrowserName[]).flatMap((browser) =>
+    kindsOf(path, browser).flatMap((kind) => {
+      const headers = headersOf(browser, kind, asking);
       return headers ? [{ browser, kind, headers }] : [];
     }),
   );
+
+/**
+ * The update check a browser makes for its worker on a return visit, with the validators the
+ * host gave the worker script; undefined where it gave none, and the check is a first fetch.
+ */
+export function updateCheck(
+  browser: BrowserName,
+  { etag, lastModified }: { etag: string; lastModified: string },
+  asking: Asking,
+): Ask | undefined {
+  if (!etag && !lastModified) return undefined;
+  const script = headersOf(browser, 'worker script', asking) ?? [];
+  const validators: [string, string][] = [
+    ...(etag ? [['If-None-Match', etag] as [string, string]] : []),
+    ...(lastModified ? [['If-Modified-Since', lastModified] as [string, string]] : []),
+  ];
+  if (browser === 'chromium') {
+    return { browser, kind: 'update check', headers: [...script, ...validators] };
+  }
+  // Firefox puts them before its Priority, last-modified first, and revalidates.
+  const at = script.findIndex(([name]) => name === 'Priority');
+  return {
+    browser,
+    kind: 'update check',
+    headers: [
+      ...script.slice(0, at),
+      ...validators.reverse(),
+      ['Priority', 'u=4'],
+      ['Cache-Control', 'max-age=0'],
+    ],
+  };
+}
+
+/**
+ * The client hints Chromium sends, in its order and with the values Debian's Chromium 156 sent
+ * on a desktop: the three it always sends, and the rest when the page's answer asks for them
+ * (Accept-CH), over a connection it trusts.
+ */
+const CLIENT_HINTS: [string, string][] = [
+  ['device-memory', '16'],
+  ['dpr', '1'],
+  ['viewport-width', '1050'],
+  ['rtt', '100'],
+  ['downlink', '1.75'],
+  ['ect', '4g'],
+  ['sec-ch-ua', '"Not:A-Brand";v="8", "Chromium";v="156"'],
+  ['sec-ch-ua-mobile', '?0'],
+  ['sec-ch-ua-arch', '"x86"'],
+  ['sec-ch-ua-platform', '"Linux"'],
+  ['sec-ch-ua-platform-version', '""'],
+  ['sec-ch-ua-model', '""'],
+  ['sec-ch-ua-bitness', '"64"'],
+  ['sec-ch-ua-wow64', '?0'],
+  ['sec-ch-ua-full-version-list', '"Not:A-Brand";v="8.0.0.0", "Chromium";v="156.0.8078.149"'],
+  ['sec-ch-ua-form-factors', '"Desktop"'],
+  ['sec-ch-prefers-color-scheme', 'light'],
+  ['sec-ch-prefers-reduced-motion', 'no-preference'],
+];
+const ALWAYS = new Set(['sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform']);
+
+/**
+ * Chromium's navigation again, with the hints a page's `Accept-CH` asks for: what it sends on
+ * the next visit, and at once when `Critical-CH` names one. Undefined when none is asked for.
+ */
+export function withClientHints(acceptCh: string): Ask | undefined {
+  const asked = new Set(acceptCh.split(',').map((name) => name.trim().toLowerCase()));
+  const hints = CLIENT_HINTS.filter(([name]) => asked.has(name) || ALWAYS.has(name));
+  if (hints.every(([name]) => ALWAYS.has(name))) return undefined;
+  const navigation = (CHROMIUM.navigation ?? []).filter(([name]) => !ALWAYS.has(name));
+  const at = navigation.findIndex(([name]) => name === 'Accept') + 1;
+  return {
+    browser: 'chromium',
+    kind: 'navigation with client hints',
+    headers: [...navigation.slice(0, at), ...hints, ...navigation.slice(at)],
+  };
+}

@@ -42,10 +42,54 @@ export interface GetOptions {
   headers: Headers;
   /** Certificates to trust beside the system's. */
   ca?: string | undefined;
+  /** A connection to ask on and keep, as a browser keeps one for a page; a new one if not. */
+  keptAlive?: KeptAlive | undefined;
+}
+
+/**
+ * One connection that several requests are asked on in turn, as browsers ask for a page's
+ * files on the connection that brought the page: HTTP/2's one session, or HTTP/1.1's socket.
+ */
+export class KeptAlive {
+  session: http2.ClientHttp2Session | undefined;
+  agent: http.Agent | undefined;
+  close() {
+    this.session?.destroy();
+    this.agent?.destroy();
+  }
+}
+
+/** An agent of one kept-alive socket, which starts from the socket TLS was set up on. */
+class OneSocketAgent extends https.Agent {
+  #first: tls.TLSSocket | undefined;
+  constructor(first: tls.TLSSocket, ca: string | undefined) {
+    super({
+      keepAlive: true,
+      maxSockets: 1,
+      ALPNProtocols: ['h2', 'http/1.1'],
+      ...(ca ? { ca: [...tls.rootCertificates, ca] } : {}),
+    });
+    this.#first = first;
+  }
+  override createConnection(...args: Parameters<https.Agent['createConnection']>) {
+    const first = this.#first;
+    this.#first = undefined;
+    return first && !first.destroyed ? first : super.createConnection(...args);
+  }
 }
 
 export function get(url: URL, options: GetOptions): Promise<Answer> {
-  if (url.protocol !== 'https:') return getHttp1(url, options);
+  if (options.signal.aborted) {
+    return Promise.resolve({ ok: false, why: `no answer within ${options.late}` });
+  }
+  const kept = options.keptAlive;
+  if (kept?.session && !kept.session.destroyed) return getHttp2(url, kept.session, options);
+  if (kept?.agent) return getHttp1(url, options, { agent: kept.agent });
+  if (url.protocol !== 'https:') {
+    if (!kept) return getHttp1(url, options);
+    kept.agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    return getHttp1(url, options, { agent: kept.agent });
+  }
   return new Promise((settle) => {
     // An IPv6 literal comes in brackets, which name no host; an address is sent no name (SNI).
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -70,11 +114,18 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
     );
     socket.once('secureConnect', () => {
       socket.off('error', failed);
-      settle(
-        socket.alpnProtocol === 'h2'
-          ? getHttp2(url, socket, options)
-          : getHttp1(url, options, socket),
-      );
+      if (socket.alpnProtocol === 'h2') {
+        const session = http2.connect(url.origin, {
+          createConnection: () => socket,
+          maxSendHeaderBlockLength: MOST_HEADER_BYTES,
+          settings: { maxHeaderListSize: MOST_HEADER_BYTES },
+        });
+        if (kept) kept.session = session;
+        settle(getHttp2(url, session, options));
+      } else if (kept) {
+        kept.agent = new OneSocketAgent(socket, options.ca);
+        settle(getHttp1(url, options, { agent: kept.agent }));
+      } else settle(getHttp1(url, options, { socket }));
     });
   });
 }
@@ -130,11 +181,21 @@ function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettl
   };
 }
 
-/** Over `socket` where TLS has been set up already; otherwise on a connection of its own. */
-function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promise<Answer> {
+/**
+ * Over `socket` where TLS has been set up already, through `agent` on a kept-alive connection;
+ * otherwise on a connection of its own.
+ */
+function getHttp1(
+  url: URL,
+  options: GetOptions,
+  { socket, agent }: { socket?: tls.TLSSocket; agent?: http.Agent } = {},
+): Promise<Answer> {
   return new Promise((resolve) => {
-    // Settled, the request has nothing more to read: a host may still be sending.
-    const answer = reading(options, resolve, () => request.destroy());
+    // Settled, the request has nothing more to read: a host may still be sending. An answer
+    // read whole leaves a kept-alive connection for the next request.
+    const answer = reading(options, resolve, () => {
+      if (!(agent && response?.complete)) request.destroy();
+    });
     let response: http.IncomingMessage | undefined;
     let trailing = false;
     const client = url.protocol === 'https:' ? https : http;
@@ -143,7 +204,7 @@ function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promis
       headers: [['Host', url.host], ...options.headers].flat(),
       maxHeaderSize: MOST_HEADER_BYTES,
       // No agent with a connection given: an agent would make a connection of its own.
-      ...(socket ? { createConnection: () => socket } : { agent: false }),
+      ...(agent ? { agent } : socket ? { createConnection: () => socket } : { agent: false }),
     });
     request.on('information', (info) =>
       answer.informational(info.statusCode, pairs(info.rawHeaders)),
@@ -159,10 +220,21 @@ function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promis
     request.on('response', (message) => {
       response = message;
       answer.head(message.statusCode ?? 0, pairs(message.rawHeaders));
-      // Only a 200's body is compared; any other answer is reported by its status alone.
+      // Only a 200's body is compared; any other answer is reported by its status alone. On a
+      // kept-alive connection the rest is read past, for the next request.
       if (message.statusCode !== 200) {
-        answer.done();
-        request.destroy();
+        if (!agent) {
+          answer.done();
+          request.destroy();
+          return;
+        }
+        let skipped = 0;
+        message.on('data', (chunk: Buffer) => {
+          skipped += chunk.length;
+          if (skipped > options.limit) request.destroy();
+        });
+        message.on('end', () => answer.done());
+        message.on('close', () => answer.done());
         return;
       }
       message.on('data', (chunk: Buffer) => {
@@ -192,15 +264,20 @@ function getHttp1(url: URL, options: GetOptions, socket?: tls.TLSSocket): Promis
   });
 }
 
-function getHttp2(url: URL, socket: tls.TLSSocket, options: GetOptions): Promise<Answer> {
+/** On `session`, which is kept for the next request when asked to, else closed once settled. */
+function getHttp2(
+  url: URL,
+  session: http2.ClientHttp2Session,
+  options: GetOptions,
+): Promise<Answer> {
   return new Promise((resolve) => {
-    const session = http2.connect(url.origin, {
-      createConnection: () => socket,
-      maxSendHeaderBlockLength: MOST_HEADER_BYTES,
-      settings: { maxHeaderListSize: MOST_HEADER_BYTES },
+    const failed = (error: Error) => answer.settle({ ok: false, why: unreachable(error, options) });
+    const answer = reading(options, resolve, () => {
+      session.off('error', failed);
+      if (options.keptAlive) stream.close();
+      else session.destroy();
     });
-    const answer = reading(options, resolve, () => session.destroy());
-    session.on('error', (error) => answer.settle({ ok: false, why: unreachable(error, options) }));
+    session.on('error', failed);
     options.signal.addEventListener('abort', answer.cutShort, { once: true });
     // HTTP/2 names headers in lower case and has no Connection header; Host is its :authority.
     const headers: http2.OutgoingHttpHeaders = {

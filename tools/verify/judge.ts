@@ -65,11 +65,24 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
   };
 }
 
+/**
+ * A 304 to a browser's update check: it keeps the worker it has, so there are no bytes to
+ * compare, and only what the answer's headers make it do counts.
+ */
+export const notModified = ({ answer, problems }: Followed): Outcome => ({
+  served: '',
+  status: 'same',
+  problems: [...problems, ...(answer.ok ? actingHeaders(answer.headers) : [])],
+  others: [],
+  notes: [],
+});
+
 /** Compression can make a small or dense file a little longer; never much. */
 export const encodedLimit = (size: number): number => size + Math.ceil(size / 100) + 1024;
 
 /** How a result names its request: "Chromium's navigation". */
-export const askLabel = (ask: Ask) => `${ENGINES[ask.browser].label}'s ${ask.kind}`;
+export const askLabel = (ask: Pick<Ask, 'browser' | 'kind'>) =>
+  `${ENGINES[ask.browser].label}'s ${ask.kind}`;
 
 /**
  * One file's outcome from every request for it: the first one's, with each problem that only
@@ -92,7 +105,10 @@ export function combine(results: { label: string; outcome: Outcome }[]): Outcome
       );
     }
   }
-  const differs = rest.filter(({ outcome }) => outcome.served !== first.outcome.served);
+  // A 304 brings no bytes to compare.
+  const differs = rest.filter(
+    ({ outcome }) => outcome.served !== '' && outcome.served !== first.outcome.served,
+  );
   for (const { label, outcome } of differs) {
     problems.push(
       `answered ${label} with other bytes (${outcome.served}) than ${first.label} (${first.outcome.served})`,

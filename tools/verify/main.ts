@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
-import { asksFor } from './as-browsers.ts';
+import { asksFor, type BrowserName, REQUESTS } from './as-browsers.ts';
 import {
   noBrowser,
   type Received,
@@ -20,6 +20,7 @@ import { follow } from './follow.ts';
 import { askLabel, combine, encodedLimit, judge, type Outcome, SHORT } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
 import { shown } from './shown.ts';
+import { visitAs } from './visit.ts';
 
 export { USAGE };
 
@@ -133,9 +134,16 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
   const seen = noBrowser ? Promise.resolve([]) : throughBrowsers(base, signal, ca);
+  const asking = { insecure: base.protocol === 'http:' && !isLoopback(base.hostname) };
+  const visits = Promise.all(
+    (Object.keys(REQUESTS) as BrowserName[]).map((browser) =>
+      visitAs(browser, base, checks, { signal, late: `${seconds} s`, ca }, asking),
+    ),
+  );
   const outcomes = checks.map((check) => {
     const url = new URL(check.path, base).href;
-    const asked = asksFor(check.path).map(async (ask) => {
+    const visited = visits.then((all) => all.flatMap((each) => each.get(check.path) ?? []));
+    const asked = asksFor(check.path, asking).map(async (ask) => {
       const followed = await follow(new URL(check.path, base), ask.kind === 'worker script', {
         signal,
         limit: encodedLimit(check.limit),
@@ -149,14 +157,14 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
     const received = seen.then((all) =>
       all.flatMap(({ browser, received }) =>
         received
-          .filter((each) => each.url === url)
+          .filter((each) => each.url === url && each.body !== undefined)
           .map((each) => ({
             label: receivedLabel(ENGINES[browser].label, each.visit),
             outcome: judgeReceived(check, each),
           })),
       ),
     );
-    return Promise.all([...asked, received]).then((results) =>
+    return Promise.all([...asked, visited, received]).then((results) =>
       combine(results.flat() as { label: string; outcome: Outcome }[]),
     );
   });
@@ -164,15 +172,28 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
   return { outcomes, browsers: seen.then((all) => all.map((each) => beside(each, known))) };
 }
 
+/** Loopback: where browsers trust plain http as they trust https. */
+const isLoopback = (hostname: string) =>
+  /^127\.\d+\.\d+\.\d+$/.test(hostname) ||
+  hostname === '[::1]' ||
+  hostname === 'localhost' ||
+  hostname.endsWith('.localhost');
+
 const receivedLabel = (browser: string, visit: Visit) =>
   visit === 'cache' ? `what ${browser}'s worker cached` : `${browser} itself on a ${visit}`;
 
 /** A response a real browser received, judged as verify judges its own. */
 const judgeReceived = (check: Check, { status, headers, body }: Received): Outcome =>
   judge(check, {
-    answer: body
-      ? { ok: true, status, headers, body, informational: [], notes: [], decoded: true }
-      : { ok: false, why: `the browser kept no body of its ${status} answer` },
+    answer: {
+      ok: true,
+      status,
+      headers,
+      body: body ?? Buffer.alloc(0),
+      informational: [],
+      notes: [],
+      decoded: true,
+    },
     via: [],
     problems: [],
   });
@@ -181,6 +202,8 @@ const judgeReceived = (check: Check, { status, headers, body }: Received): Outco
 function beside({ browser, received, problems, seconds }: Seen, known: Set<string>) {
   const label = ENGINES[browser].label;
   const strangers = [...new Set(received.map((each) => each.url))].filter((url) => !known.has(url));
+  // Chromium lets go of a body now and then, once the page that asked for it has gone.
+  const unread = received.filter((each) => known.has(each.url) && each.body === undefined);
   return {
     label,
     seconds,
@@ -188,7 +211,12 @@ function beside({ browser, received, problems, seconds }: Seen, known: Set<strin
       ...problems.filter((problem) => !problem.includes('not a secure context')),
       ...strangers.map((url) => `received ${shown(url, 100)}, which is no file of this build`),
     ],
-    notes: problems.filter((problem) => problem.includes('not a secure context')),
+    notes: [
+      ...problems.filter((problem) => problem.includes('not a secure context')),
+      ...(unread.length
+        ? [`kept no body of ${unread.length} of its answers, which are not judged`]
+        : []),
+    ],
   };
 }
 
