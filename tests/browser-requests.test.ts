@@ -1,21 +1,20 @@
-// verify asks for each file as the browsers ask: the requests that Debian's Chromium (headful, as
-// a person runs it) and Firefox make for the app's files are, header for header, ones that
+// verify asks for each file as the browsers ask: every request that Debian's Chromium and
+// Firefox make for the app's files, opened as verify's own browser pass opens it (as a person
+// does: a typed visit, a reload, a link from another site), is, header for header, one that
 // verify makes for that file. Version numbers may move; a header that comes, goes or changes
 // may not.
 import { createServer } from 'node:http';
-import { chromium } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { CHROMIUM_ARGS } from '../lib/chromium.ts';
-import { launchFirefox } from '../lib/drivers/playwright.ts';
-import { startXvfb } from '../lib/drivers/xvfb.ts';
-import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
-import { requireBrowser } from '../lib/find-browser.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
-import { HEADERS_FILE, OUT_DIR, PAGE_ADDRESS } from '../lib/outputs.ts';
+import { HEADERS_FILE, OUT_DIR, PAGE_ADDRESS, WORKER_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
-import { asksFor, type BrowserName, REQUESTS } from '../tools/verify/as-browsers.ts';
+import { asksFor, type BrowserName, updateCheck } from '../tools/verify/as-browsers.ts';
+import { installed, throughBrowsers } from '../tools/verify/browser-pass.ts';
 import { fromUpstream } from './support/host-in-front.ts';
+
+/** What nginx, Caddy and Apache send, and browsers send back on a return visit. */
+const VALIDATORS = { etag: '"1"', lastModified: 'Mon, 21 Dec 2026 00:00:00 GMT' };
 
 type Recorded = { path: string; headers: [string, string][] };
 
@@ -32,7 +31,13 @@ async function recordingHost() {
     }
     recorded.push({ path, headers });
     const { status, headers: sent, body } = await fromUpstream(upstream.url, path);
-    response.writeHead(status, sent).end(body);
+    response
+      .writeHead(status, {
+        ...sent,
+        ETag: VALIDATORS.etag,
+        'Last-Modified': VALIDATORS.lastModified,
+      })
+      .end(body);
   });
   const port = await listenOnLoopback(server);
   return {
@@ -47,16 +52,23 @@ async function recordingHost() {
 }
 
 /**
- * A header list with every version number and Chromium's changing brand made alike, in name
- * order: Firefox sends its headers in another order when its worker passes a navigation on.
+ * A header list with every version number, Chromium's changing brand and the site a link was
+ * on made alike, in name order: Firefox sends its headers in another order when its worker
+ * passes a navigation on.
  */
 const normal = (headers: [string, string][]) =>
   headers
-    .map(
-      ([name, value]) =>
-        `${name}: ${value.replace(/"Not[^"]*";v="\d+"/, '"(brand)"').replace(/\d+(?:\.\d+)*/g, 'N')}`,
+    .map(([name, value]) =>
+      name.toLowerCase() === 'referer'
+        ? `${name}: (another site)`
+        : `${name}: ${value.replace(/"Not[^"]*";v="\d+"/, '"(brand)"').replace(/\d+(?:\.\d+)*/g, 'N')}`,
     )
     .sort();
+
+const sentBy = (headers: [string, string][]): BrowserName =>
+  headers.some(([name, value]) => name.toLowerCase() === 'user-agent' && value.includes('Firefox/'))
+    ? 'firefox'
+    : 'chromium';
 
 /** The app's files by the path a browser asks for, the page by its folder. */
 const FILES = new Map(
@@ -66,45 +78,43 @@ const FILES = new Map(
 ).set('/', PAGE_ADDRESS);
 
 describe('verify asks as the browsers ask', () => {
-  test.for((Object.keys(REQUESTS) as BrowserName[]).map((name) => [ENGINES[name].label, name]))(
-    'makes every request that %s makes for the app, header for header',
-    async ([, name]) => {
+  test.skipIf(installed().length < 2)(
+    'makes every request that Chromium and Firefox make for the app, header for header',
+    async () => {
       const host = await recordingHost();
-      const display = name === 'chromium' ? await startXvfb() : undefined;
-      const browser =
-        name === 'chromium'
-          ? await chromium.launch({
-              executablePath: requireBrowser('chromium'),
-              args: CHROMIUM_ARGS,
-              headless: false,
-              env: { ...process.env, DISPLAY: display?.name ?? '' },
-            })
-          : await launchFirefox();
       try {
-        const page = await (await browser.newContext()).newPage();
-        await page.goto(host.url);
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-        await page.waitForLoadState('networkidle');
-        // What a person opens beside the app, through its worker.
-        for (const file of ['SHA256SUMS', 'password-generator.html']) {
-          await page.goto(`${host.url}${file}`);
-        }
+        const seen = await throughBrowsers(
+          new URL(host.url),
+          AbortSignal.timeout(40_000),
+          undefined,
+        );
+        expect(seen.flatMap(({ problems }) => problems)).toEqual([]);
       } finally {
-        await browser.close();
-        display?.process.kill();
         await host.close();
       }
       const made = host.recorded.filter(({ path }) => FILES.has(path));
-      // The page, its worker and the worker's cache fill, at the least.
-      expect(made.map(({ path }) => path)).toEqual(
-        expect.arrayContaining(['/', '/sw.js', '/manifest.webmanifest', '/SHA256SUMS']),
-      );
-      for (const { path, headers } of made) {
-        const asks = asksFor(FILES.get(path) ?? '').filter((ask) => ask.browser === name);
-        expect(
-          asks.map((ask) => normal(ask.headers)),
-          path,
-        ).toContainEqual(normal(headers));
+      for (const browser of ['chromium', 'firefox'] as const) {
+        const own = made.filter(({ headers }) => sentBy(headers) === browser);
+        // The page, its worker, the worker's cache fill and the return visit's check, at least.
+        expect(own.map(({ path }) => path)).toEqual(
+          expect.arrayContaining(['/', '/sw.js', '/manifest.webmanifest', '/icon-512.png']),
+        );
+        expect(own.some(({ headers }) => normal(headers).includes('Referer: (another site)'))).toBe(
+          true,
+        );
+        for (const { path, headers } of own) {
+          const file = FILES.get(path) ?? '';
+          const asks = [
+            ...asksFor(file),
+            ...(file === WORKER_FILE
+              ? [updateCheck(browser, VALIDATORS, { insecure: false })]
+              : []),
+          ].filter((ask) => ask?.browser === browser);
+          expect(
+            asks.map((ask) => normal(ask?.headers ?? [])),
+            `${browser} ${path}`,
+          ).toContainEqual(normal(headers));
+        }
       }
     },
   );
