@@ -81,6 +81,18 @@ const endless = byHand((response) => {
   more();
 });
 
+/** The icon, by hand, with a Content-Length line for each of `values` ('svg.length' and the like). */
+const lengths = (...values: string[]): Change =>
+  byHand((response) => {
+    const svg = built('icon.svg');
+    const length = (value: string) => (value === 'svg.length' ? svg.length : svg.length - 1);
+    const head = [
+      ...Object.entries(headersFor(rules, '/icon.svg')).map(([name, value]) => `${name}: ${value}`),
+      ...values.map((value) => `Content-Length: ${length(value)}`),
+    ].join('\r\n');
+    response.socket?.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\n${head}\r\n\r\n`), svg]));
+  });
+
 type Host = { at: string; change: Change };
 const on = (at: string, change: Change): Host[] => [{ at, change }];
 
@@ -377,6 +389,21 @@ describe.concurrent('npm run verify', () => {
         'm',
       ),
       0,
+    ],
+    [
+      'a Content-Length sent twice with one value, which browsers take',
+      on('/icon.svg', lengths('svg.length', 'svg.length')),
+      new RegExp(
+        String.raw`^icon\.svg .* same\n {2}Content-Length sent more than once with one value, which browsers take\n[\s\S]*${allMatchLine().source}`,
+        'm',
+      ),
+      0,
+    ],
+    [
+      'a Content-Length sent twice with two values, which browsers refuse',
+      on('/icon.svg', lengths('svg.length', 'svg.length - 1')),
+      /^icon\.svg .* sent Content-Length with 2 values \(\d+, \d+\), which browsers refuse$/m,
+      1,
     ],
     [
       '20 KB of headers of its own, which browsers take',

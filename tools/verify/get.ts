@@ -6,6 +6,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { contentLengths, oneLength } from './one-length.ts';
 
 /** Chromium takes a header block of up to 256 KiB; Node's own limit is 16 KiB. */
 const MOST_HEADER_BYTES = 256 * 1024;
@@ -188,7 +189,7 @@ function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettl
 function getHttp1(
   url: URL,
   options: GetOptions,
-  { socket, agent }: { socket?: tls.TLSSocket; agent?: http.Agent } = {},
+  { socket, agent, once }: { socket?: tls.TLSSocket; agent?: http.Agent; once?: true } = {},
 ): Promise<Answer> {
   return new Promise((resolve) => {
     // Settled, the request has nothing more to read: a host may still be sending. An answer
@@ -198,13 +199,21 @@ function getHttp1(
     });
     let response: http.IncomingMessage | undefined;
     let trailing = false;
+    /** Asked again on a connection that reads one Content-Length; that answer settles it. */
+    let retrying = false;
     const client = url.protocol === 'https:' ? https : http;
     const request = client.request(url, {
       signal: options.signal,
       headers: [['Host', url.host], ...options.headers].flat(),
       maxHeaderSize: MOST_HEADER_BYTES,
       // No agent with a connection given: an agent would make a connection of its own.
-      ...(agent ? { agent } : socket ? { createConnection: () => socket } : { agent: false }),
+      ...(agent
+        ? { agent }
+        : socket
+          ? { createConnection: () => socket }
+          : once
+            ? { createConnection: () => oneLength(connectTo(url, options), MOST_HEADER_BYTES) }
+            : { agent: false }),
     });
     request.on('information', (info) =>
       answer.informational(info.statusCode, pairs(info.rawHeaders)),
@@ -253,10 +262,24 @@ function getHttp1(
       // The whole body is in by now, and ends as its stream is read.
       if (response?.complete) trailing = true;
       else if (response) answer.cutShort();
-      else answer.settle({ ok: false, why: unreachable(error, options) });
+      else if (error.code === 'HPE_UNEXPECTED_CONTENT_LENGTH' && !once) {
+        // Browsers take a length repeated with one value, and refuse two values.
+        const lengths = contentLengths((error as { rawPacket?: Buffer }).rawPacket);
+        if (lengths.length > 1 && new Set(lengths).size === 1) {
+          retrying = true;
+          getHttp1(url, options, { once: true }).then((again) =>
+            answer.settle(again.ok ? { ...again, notes: [...again.notes, ONE_LENGTH] } : again),
+          );
+        } else {
+          answer.settle({
+            ok: false,
+            why: `sent Content-Length with ${lengths.length} values (${lengths.join(', ')}), which browsers refuse`,
+          });
+        }
+      } else answer.settle({ ok: false, why: unreachable(error, options) });
     });
     request.on('close', () => {
-      if (response?.complete) return;
+      if (response?.complete || retrying) return;
       if (response) answer.cutShort();
       else answer.settle({ ok: false, why: 'connection closed without an answer' });
     });
@@ -307,6 +330,20 @@ function getHttp2(
 }
 
 const TRAILING = 'bytes after the declared Content-Length, which browsers ignore';
+const ONE_LENGTH = 'Content-Length sent more than once with one value, which browsers take';
+
+/** A connection of its own to the host of `url`, TLS for https. */
+function connectTo(url: URL, options: GetOptions): net.Socket {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (url.protocol !== 'https:') return net.connect({ host, port: Number(url.port || 80) });
+  return tls.connect({
+    host,
+    port: Number(url.port || 443),
+    ...(net.isIP(host) ? {} : { servername: host }),
+    ALPNProtocols: ['http/1.1'],
+    ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+  });
+}
 
 const cutShort = (signal: AbortSignal, late: string): Answer => ({
   ok: false,
