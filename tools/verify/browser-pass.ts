@@ -46,15 +46,14 @@ export interface PassOptions {
 
 /**
  * Where the page's worker stands, asked in the page: "controlled" once it answers the page,
- * "failed" when it did not install (the build's worker refuses a file not as built), "none"
- * before the page has registered one, "pending" meanwhile, "insecure" where no worker can run.
+ * "registered" while it is on its way (its script may be slow to come), "none" before the page
+ * has registered one and after a first install failed (the build's worker refuses a file not
+ * as built), "insecure" where no worker can run.
  */
 export const WORKER_STATE = `(async () => {
   if (!('serviceWorker' in navigator)) return 'insecure';
   if (navigator.serviceWorker.controller) return 'controlled';
-  const registration = await navigator.serviceWorker.getRegistration();
-  if (!registration) return 'none';
-  return registration.installing || registration.waiting || registration.active ? 'pending' : 'failed';
+  return (await navigator.serviceWorker.getRegistration()) ? 'registered' : 'none';
 })()`;
 
 /**
@@ -80,8 +79,6 @@ export const updateProblem = (another: boolean): string[] =>
 
 /** How long a page may take, after its load, to register its worker. */
 const REGISTERED_WITHIN_MS = 3000;
-/** A registration shows no worker for a moment between its steps: failed is failed this long. */
-const FAILED_FOR_MS = 1000;
 
 /**
  * Waits until the page's worker answers it; true then, or false with the problem said when it
@@ -94,16 +91,15 @@ export async function workerControls(
   signal: AbortSignal,
 ): Promise<boolean> {
   const loaded = performance.now();
-  let failedSince: number | undefined;
+  let registered = false;
   for (;;) {
     const now = await state();
-    failedSince = now === 'failed' ? (failedSince ?? performance.now()) : undefined;
     if (now === 'controlled') return true;
     if (now === 'insecure') {
       problems.push(`${visit}: no offline worker here (not a secure context)`);
       return false;
     }
-    if (failedSince !== undefined && performance.now() - failedSince > FAILED_FOR_MS) {
+    if (now === 'none' && registered) {
       problems.push(`${visit}: the worker did not install`);
       return false;
     }
@@ -113,6 +109,7 @@ export async function workerControls(
       );
       return false;
     }
+    registered ||= now === 'registered';
     await sleep(50, undefined, { signal });
   }
 }

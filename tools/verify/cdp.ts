@@ -32,6 +32,8 @@ export class Cdp {
         text = text.slice(end + 1);
       }
     });
+    // A call after the browser went away fails as a closed pipe does, below.
+    toBrowser.on('error', () => {});
     // The browser went away: every call still waiting fails, rather than hang.
     fromBrowser.on('close', () => {
       for (const settle of this.#waiting.values()) settle({ error: { message: 'browser closed' } });
@@ -62,6 +64,7 @@ export class Cdp {
     session?: string,
   ): Promise<T> {
     const id = ++this.#nextId;
+    if (this.#toBrowser.destroyed) return Promise.reject(new Error(`${method}: browser closed`));
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, (message) =>
         message.error

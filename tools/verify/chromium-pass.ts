@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -185,9 +186,18 @@ export async function throughChromium(
     await settled();
   } finally {
     signal.removeEventListener('abort', stop);
-    stop();
-    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
-    rmSync(profile, { recursive: true, force: true });
+    const exited =
+      child.exitCode === null && child.signalCode === null ? once(child, 'exit') : undefined;
+    // Closed as a person closes it, its helpers go with it; killed only when that hangs.
+    if (exited) {
+      await cdp.send('Browser.close').catch(stop);
+      await Promise.race([exited, sleep(5000).then(stop)]);
+      await exited;
+    }
+    // A helper process may still be writing to the profile as it goes.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
+      () => {},
+    );
   }
 }
 
