@@ -58,8 +58,11 @@ describe.concurrent('npm run verify, through the real browsers', () => {
   }) => {
     const { code, output } = await verify(server.url);
     expect(output).toMatch(/^Asked as Chromium and Firefox ask, and through them/m);
-    expect(output).toMatch(/^Chromium took \d+\.\d s\.$/m);
-    expect(output).toMatch(/^Firefox took \d+\.\d s\.$/m);
+    // What each took, which the README gives as seconds: well under the time limit.
+    for (const browser of ['Chromium', 'Firefox']) {
+      const took = new RegExp(`^${browser} took (\\d+\\.\\d) s\\.$`, 'm').exec(output)?.[1];
+      expect(Number(took), browser).toBeLessThan(20);
+    }
     expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
   });
