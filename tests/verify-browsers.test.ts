@@ -2,12 +2,14 @@
 // show a request from Node, by what only the browser itself brings (its use of a kept-alive
 // connection, its TLS handshake, a link followed from another site), each caught, and the
 // control host passing.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
+import { BROWSER_SETTINGS } from '../lib/find-browser.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
 import { OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import { PAGE_LABEL } from '../tools/verify/expected.ts';
@@ -15,7 +17,7 @@ import { main } from '../tools/verify/main.ts';
 import { allMatch } from './support/built.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Changes, hostsInFront } from './support/host-in-front.ts';
-import { makeCertificate, startHttpsHost } from './support/tls-host.ts';
+import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';
 
 /** Runs verify in this process, through the browsers unless told otherwise. */
 async function verify(...args: string[]): Promise<{ code: number; output: string }> {
@@ -67,6 +69,30 @@ describe.concurrent('npm run verify, through the real browsers', () => {
     expect(code).toBe(0);
   });
 
+  test('says in one line that it asked as the browsers ask, but not through them, where none is installed', async ({
+    server,
+  }) => {
+    // The command with no browser on PATH, and none named by a setting.
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !BROWSER_SETTINGS.includes(name)),
+    );
+    const { code, output } = await new Promise<{ code: number; output: string }>((done) =>
+      execFile(
+        process.execPath,
+        ['node_modules/jiti/lib/jiti-cli.mjs', 'tools/verify/cli.ts', server.url],
+        { env: { ...env, PATH: '' } },
+        (error, stdout, stderr) =>
+          done({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+      ),
+    );
+    expect(output.split('\n')[1]).toBe(
+      'Asked as Chromium and Firefox ask, but not through them: no chromium or firefox-esr installed.',
+    );
+    expect(output).not.toMatch(/ took /);
+    expect(lastLine(output)).toBe(allMatch());
+    expect(code).toBe(0);
+  });
+
   // Each host shows a browser other bytes by what the browser alone sends, or sends in that
   // order: the pass through the browsers must catch it, and so must Node's own visit.
   test.for<[string, string, Changes, RegExp, RegExp]>([
@@ -83,6 +109,16 @@ describe.concurrent('npm run verify, through the real browsers', () => {
       (_, request) => (request.headers.referer ? { body: other(PAGE_FILE) } : undefined),
       /^ {2}DIFFERENT \(for .*Chromium itself on a visit by a link, Firefox itself on a visit by a link\)$/m,
       /^ {2}DIFFERENT \(for Chromium's navigation by a link, Firefox's navigation by a link\)$/m,
+    ],
+    [
+      'a header that acts, to a link from another site',
+      '',
+      (_, request) =>
+        request.headers.referer
+          ? { setHeaders: { 'Feature-Policy': "clipboard-write 'none'" } }
+          : undefined,
+      /^ {2}feature-policy: clipboard-write 'none' \(changes what the page may use\) \(for .*Chromium itself on a visit by a link, Firefox itself on a visit by a link\)$/m,
+      /^ {2}feature-policy: clipboard-write 'none' \(changes what the page may use\) \(for Chromium's navigation by a link, Firefox's navigation by a link\)$/m,
     ],
     [
       "another worker to a return visit's update check",
@@ -176,6 +212,31 @@ describe.concurrent('npm run verify, through the real browsers', () => {
       expect(code).toBe(1);
     } finally {
       front.close();
+      await host.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('fails another worker for HTTP/2 settings that are not Node’s', async ({ server }) => {
+    const certificate = makeCertificate();
+    const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
+    const ca = join(folder, 'ca.pem');
+    writeFileSync(ca, certificate.cert);
+    // Node opens its streams with HTTP/2's default window; Chromium and Firefox with larger ones.
+    const host = await startHttp2Host(server.url, certificate, (path, body, session) =>
+      path === `/${WORKER_FILE}` && session.remoteSettings.initialWindowSize !== 65_535
+        ? other(WORKER_FILE)
+        : body,
+    );
+    try {
+      const alone = await verify(host.url, '--ca', ca, '--no-browser');
+      expect(lastLine(alone.output)).toBe(allMatch());
+      const { code, output } = await verify(host.url, '--ca', ca);
+      expect(under(output, WORKER_FILE)).toMatch(
+        /^ {2}DIFFERENT \(for Chromium itself on a first visit/m,
+      );
+      expect(code).toBe(1);
+    } finally {
       await host.stop();
       rmSync(folder, { recursive: true, force: true });
     }

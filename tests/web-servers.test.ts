@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
+import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
 import { freePort } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
@@ -28,6 +29,7 @@ import {
   type WebServer,
   webServerMissing,
 } from '../lib/web-servers.ts';
+import { installed } from '../tools/verify/browser-pass.ts';
 import { main as verify } from '../tools/verify/main.ts';
 import { allMatch } from './support/built.ts';
 import { chromiumTest } from './support/fixtures.ts';
@@ -145,6 +147,10 @@ describe.concurrent('web servers with the config host-config writes', () => {
       const code = await verify([url], { write: (text: string) => (output += text) });
       expect(output.trim().split('\n').at(-1)).toBe(allMatch());
       expect(code).toBe(0);
+      // Through both browsers too, where they are installed, as CI has them.
+      for (const browser of installed()) {
+        expect(output).toMatch(new RegExp(`^${ENGINES[browser].label} took `, 'm'));
+      }
       // The host's own instructions, and what lies beside the build, stay with the host.
       expect((await fetch(`${url}_headers`)).status).toBe(404);
       if (base !== '/') expect((await fetch(new URL('/pw/', url))).ok).toBe(false);

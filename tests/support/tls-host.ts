@@ -35,7 +35,8 @@ export function makeCertificate(): Certificate {
   }
 }
 
-type Change = (path: string, body: Buffer) => Buffer;
+/** A body rewritten, seeing the session it is sent on (its peer's SETTINGS). */
+type Change = (path: string, body: Buffer, session: http2.ServerHttp2Session) => Buffer;
 
 /**
  * Starts an HTTP/2 host in front of `upstream`, over TLS with `certificate` or, without one, in
@@ -57,7 +58,7 @@ export async function startHttp2Host(
     for (const [name, value] of Object.entries(answer.headers)) {
       if (!['connection', 'keep-alive', 'transfer-encoding'].includes(name)) out[name] = value;
     }
-    const body = change(path, answer.body);
+    const body = change(path, answer.body, stream.session as http2.ServerHttp2Session);
     if (!stream.destroyed) stream.respond(out);
     stream.end(body);
   });
