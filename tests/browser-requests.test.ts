@@ -9,7 +9,13 @@ import { listFiles } from '../lib/files.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
 import { HEADERS_FILE, OUT_DIR, PAGE_ADDRESS, WORKER_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
-import { asksFor, type BrowserName, updateCheck } from '../tools/verify/as-browsers.ts';
+import {
+  asksFor,
+  type BrowserName,
+  iconOnReload,
+  PAGE_ICON,
+  updateCheck,
+} from '../tools/verify/as-browsers.ts';
 import { installed, throughBrowsers } from '../tools/verify/browser-pass.ts';
 import { fromUpstream } from './support/host-in-front.ts';
 
@@ -108,6 +114,10 @@ describe('verify asks as the browsers ask', () => {
             ...asksFor(file),
             ...(file === WORKER_FILE
               ? [updateCheck(browser, VALIDATORS, { insecure: false })]
+              : []),
+            // Chromium asks for its tab's icon again on a reload, now and then.
+            ...(file === PAGE_ICON[browser]
+              ? [iconOnReload(browser, VALIDATORS, { insecure: false })]
               : []),
           ].filter((ask) => ask?.browser === browser);
           expect(

@@ -18,6 +18,7 @@ export type Kind =
   | 'navigation with client hints'
   | 'worker script'
   | 'update check'
+  | 'icon on a reload'
   | 'worker cache'
   | 'image'
   | 'manifest';
@@ -242,23 +243,31 @@ export const asksFor = (path: string, asking: Asking = { insecure: false }): Ask
     }),
   );
 
+/** What a host gave for a file, to ask whether it changed: its `ETag` and `Last-Modified`. */
+export interface Validators {
+  etag: string;
+  lastModified: string;
+}
+
+const asConditions = ({ etag, lastModified }: Validators): [string, string][] => [
+  ...(etag ? [['If-None-Match', etag] as [string, string]] : []),
+  ...(lastModified ? [['If-Modified-Since', lastModified] as [string, string]] : []),
+];
+
 /**
  * The update check a browser makes for its worker on a return visit, with the validators the
  * host gave the worker script; undefined where it gave none, and the check is a first fetch.
  */
 export function updateCheck(
   browser: BrowserName,
-  { etag, lastModified }: { etag: string; lastModified: string },
+  validators: Validators,
   asking: Asking,
 ): Ask | undefined {
-  if (!etag && !lastModified) return undefined;
+  const conditions = asConditions(validators);
+  if (!conditions.length) return undefined;
   const script = headersOf(browser, 'worker script', asking) ?? [];
-  const validators: [string, string][] = [
-    ...(etag ? [['If-None-Match', etag] as [string, string]] : []),
-    ...(lastModified ? [['If-Modified-Since', lastModified] as [string, string]] : []),
-  ];
   if (browser === 'chromium') {
-    return { browser, kind: 'update check', headers: [...script, ...validators] };
+    return { browser, kind: 'update check', headers: [...script, ...conditions] };
   }
   // Firefox puts them before its Priority, last-modified first, and revalidates.
   const at = script.findIndex(([name]) => name === 'Priority');
@@ -267,11 +276,26 @@ export function updateCheck(
     kind: 'update check',
     headers: [
       ...script.slice(0, at),
-      ...validators.reverse(),
+      ...conditions.reverse(),
       ['Priority', 'u=4'],
       ['Cache-Control', 'max-age=0'],
     ],
   };
+}
+
+/**
+ * Chromium's tab icon on a reload: asked past the worker, from its HTTP cache, with the
+ * validators the host gave it. Firefox asks for no icon again.
+ */
+export function iconOnReload(
+  browser: BrowserName,
+  validators: Validators,
+  asking: Asking,
+): Ask | undefined {
+  const conditions = asConditions(validators);
+  const icon = headersOf(browser, 'image', asking);
+  if (browser !== 'chromium' || !conditions.length || !icon) return undefined;
+  return { browser, kind: 'icon on a reload', headers: [...icon, ...conditions] };
 }
 
 /**

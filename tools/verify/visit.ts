@@ -8,6 +8,7 @@ import {
   type Asking,
   type BrowserName,
   headersOf,
+  iconOnReload,
   type Kind,
   kindsOf,
   PAGE_ICON,
@@ -45,7 +46,7 @@ export async function visitAs(
     });
     const { answer } = followed;
     const outcome =
-      kind === 'update check' && answer.ok && answer.status === 304
+      (kind === 'update check' || kind === 'icon on a reload') && answer.ok && answer.status === 304
         ? notModified(followed)
         : judge(check, followed);
     const label = `${askLabel({ browser, kind })}, on a kept-alive connection`;
@@ -60,24 +61,25 @@ export async function visitAs(
     if (hinted) await ask(PAGE_ADDRESS, hinted.kind, hinted.headers);
     for (const { path } of all('manifest')) await ask(path, 'manifest');
     const script = await ask(WORKER_FILE, 'worker script');
-    await ask(PAGE_ICON[browser], 'image');
+    const icon = await ask(PAGE_ICON[browser], 'image');
     // Without its script there is no worker, and nothing is cached.
     if (!script?.ok || script.status !== 200) return results;
     for (const { path } of all('worker cache')) await ask(path, 'worker cache');
-    const update = updateCheck(
-      browser,
-      {
-        etag: headerValue(script.headers, 'etag'),
-        lastModified: headerValue(script.headers, 'last-modified'),
-      },
-      asking,
-    );
+    // A reload: the worker checked for an update, and the tab's icon asked again.
+    const update = updateCheck(browser, validatorsOf(script), asking);
     if (update) await ask(WORKER_FILE, update.kind, update.headers);
+    const again = icon?.ok && iconOnReload(browser, validatorsOf(icon), asking);
+    if (again) await ask(PAGE_ICON[browser], again.kind, again.headers);
   } finally {
     keptAlive.close();
   }
   return results;
 }
+
+const validatorsOf = (answer: Answer & { ok: true }) => ({
+  etag: headerValue(answer.headers, 'etag'),
+  lastModified: headerValue(answer.headers, 'last-modified'),
+});
 
 const hintsAskedBy = (page: Answer | undefined) =>
   page?.ok &&
