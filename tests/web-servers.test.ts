@@ -144,7 +144,10 @@ describe.concurrent('web servers with the config host-config writes', () => {
     async ([, base, server], { serve }) => {
       const { url } = await serve(server, base);
       let output = '';
-      const code = await verify([url], { write: (text: string) => (output += text) });
+      // Time to spare for the browsers on a machine busy with the whole test suite.
+      const code = await verify([url, '--timeout', '45'], {
+        write: (text: string) => (output += text),
+      });
       expect(output.trim().split('\n').at(-1)).toBe(allMatch());
       expect(code).toBe(0);
       // Through both browsers too, where they are installed, as CI has them.

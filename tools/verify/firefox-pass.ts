@@ -1,7 +1,7 @@
 // Firefox, headful with a fresh profile, through Playwright's WebDriver BiDi route. BiDi shows
 // the requests a tab makes (the page, its icon and manifest, and what the worker answers it),
 // not the worker's own: what the worker stored is read back from the page.
-import { type BrowserContext, firefox, type Page } from 'playwright-core';
+import { firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import {
   type PassOptions,
@@ -31,16 +31,18 @@ export async function throughFirefox(
   // The time may be up while it started.
   if (signal.aborted) stop();
   const pending: Promise<unknown>[] = [];
-  let visit: Visit = 'first visit';
-  const watch = (context: BrowserContext) =>
+  /** A context of its own, as a fresh profile, whose answers are taken as the visit it is on. */
+  const fresh = async (at: { visit: Visit }) => {
+    // A host with a certificate of its own, which Node's requests have pinned with --ca.
+    const context = await browser.newContext({ ignoreHTTPSErrors: ca !== undefined });
     context.on('response', (response) => {
       if (!response.url().startsWith(`${base.origin}/`)) return;
-      const at = visit;
+      const { visit } = at;
       pending.push(
         Promise.all([response.headersArray(), response.body().catch(() => undefined)]).then(
           ([headers, body]) =>
             received.push({
-              visit: at,
+              visit,
               url: response.url(),
               status: response.status(),
               headers: headers.map(({ name, value }) => [name.toLowerCase(), value]),
@@ -50,34 +52,35 @@ export async function throughFirefox(
         ),
       );
     });
-  // A host with a certificate of its own, which the Node pass has pinned with --ca.
-  const fresh = async () => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: ca !== undefined });
-    watch(context);
     return { context, page: await context.newPage() };
   };
   const controlled = (page: Page, what: Visit) =>
     workerControls(() => page.evaluate(WORKER_STATE), what, problems, signal);
-  try {
-    const { context, page } = await fresh();
+
+  /** Typed in, until the worker has the page; then a reload. */
+  const typed = async () => {
+    const at: { visit: Visit } = { visit: 'first visit' };
+    const { context, page } = await fresh(at);
     await page.goto(base.href);
     const worker = await controlled(page, 'first visit');
     if (worker) received.push(...(await cached(page)));
-    await Promise.all(pending);
-
-    visit = 'return visit';
+    at.visit = 'return visit';
     await page.reload();
     // The browser checks for a new worker after the navigation; this is the same check, seen.
     if (worker) problems.push(...updateProblem(await page.evaluate<boolean>(UPDATE_CHECK)));
+    await context.close();
+  };
+  /** A first visit too, by a link from elsewhere, beside the other in a profile of its own. */
+  const byLink = async () => {
+    const { context, page } = await fresh({ visit: 'visit by a link' });
+    await page.goto(linkPage.href);
+    await Promise.all([page.waitForURL(base.href), page.click('#app')]);
+    await controlled(page, 'visit by a link');
     await Promise.all(pending);
     await context.close();
-
-    // A first visit again, by a link from elsewhere, in a profile of its own.
-    visit = 'visit by a link';
-    const other = await fresh();
-    await other.page.goto(linkPage.href);
-    await Promise.all([other.page.waitForURL(base.href), other.page.click('#app')]);
-    await controlled(other.page, 'visit by a link');
+  };
+  try {
+    await Promise.all([typed(), byLink()]);
     await Promise.all(pending);
   } finally {
     signal.removeEventListener('abort', stop);
