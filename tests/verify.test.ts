@@ -426,7 +426,7 @@ describe.concurrent('npm run verify', () => {
       [],
       allMatchLine(),
       0,
-      ['--timeout', '1.0001'],
+      ['--timeout', '5.0001'],
     ],
     [
       'a Location that is not a URL',

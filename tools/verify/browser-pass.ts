@@ -12,7 +12,6 @@ import type { BrowserName } from './as-browsers.ts';
 
 /** A typed address; a reload once the worker is in; a link followed from another site. */
 export type Visit = 'first visit' | 'return visit' | 'visit by a link' | 'cache';
-export const VISITS: readonly Visit[] = ['first visit', 'return visit', 'visit by a link', 'cache'];
 
 /** One response as the browser received it, or one entry of what its worker cached. */
 export interface Received {
@@ -27,11 +26,17 @@ export interface Received {
   fromWorker: boolean;
 }
 
-export interface Seen {
-  browser: BrowserName;
+/** What a pass meets as it goes: what the browser received, and lines of its own. */
+export interface Met {
   received: Received[];
-  /** What went wrong in the browser itself, as lines. */
+  /** What went wrong in the browser itself. */
   problems: string[];
+  /** What it could not do here, and why, with nothing wrong. */
+  notes: string[];
+}
+
+export interface Seen extends Met {
+  browser: BrowserName;
   seconds: number;
 }
 
@@ -87,7 +92,7 @@ const REGISTERED_WITHIN_MS = 3000;
 export async function workerControls(
   state: () => Promise<string>,
   visit: Visit,
-  problems: string[],
+  { problems, notes }: Met,
   signal: AbortSignal,
 ): Promise<boolean> {
   const loaded = performance.now();
@@ -96,7 +101,7 @@ export async function workerControls(
     const now = await state();
     if (now === 'controlled') return true;
     if (now === 'insecure') {
-      problems.push(`${visit}: no offline worker here (not a secure context)`);
+      notes.push(`${visit}: no offline worker here (not a secure context)`);
       return false;
     }
     if (now === 'none' && registered) {
@@ -151,17 +156,11 @@ export async function throughBrowsers(
           browser === 'chromium'
             ? (await import('./chromium-pass.ts')).throughChromium
             : (await import('./firefox-pass.ts')).throughFirefox;
-        const problems: string[] = [];
-        const received: Received[] = [];
-        await pass(options, problems, received).catch((error: Error) => {
-          problems.push(signal.aborted ? 'not done within the time limit' : error.message);
+        const met: Met = { received: [], problems: [], notes: [] };
+        await pass(options, met).catch((error: Error) => {
+          met.problems.push(signal.aborted ? 'not done within the time limit' : error.message);
         });
-        return {
-          browser,
-          received,
-          problems,
-          seconds: (performance.now() - started) / 1000,
-        };
+        return { browser, ...met, seconds: (performance.now() - started) / 1000 };
       }),
     );
   } finally {

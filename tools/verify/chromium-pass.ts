@@ -11,6 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import {
+  type Met,
   type PassOptions,
   type Received,
   UPDATE_CHECK,
@@ -31,9 +32,9 @@ type Response = {
 
 export async function throughChromium(
   { base, signal, display, linkPage, ca }: PassOptions,
-  problems: string[],
-  received: Received[],
+  met: Met,
 ): Promise<void> {
+  const { received, problems } = met;
   const profile = mkdtempSync(join(tmpdir(), 'verify-chromium-'));
   const child = spawn(
     requireBrowser('chromium'),
@@ -145,7 +146,7 @@ export async function throughChromium(
         cdp.on(listener);
       });
     const controlled = (what: Visit) =>
-      workerControls(() => evaluate<string>(WORKER_STATE), what, problems, signal);
+      workerControls(() => evaluate<string>(WORKER_STATE), what, met, signal);
 
     const first = loaded();
     await cdp.send('Page.navigate', { url: base.href, transitionType: 'typed' }, tab);

@@ -4,6 +4,7 @@
 import { firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import {
+  type Met,
   type PassOptions,
   type Received,
   UPDATE_CHECK,
@@ -15,9 +16,9 @@ import {
 
 export async function throughFirefox(
   { base, signal, display, linkPage, ca }: PassOptions,
-  problems: string[],
-  received: Received[],
+  met: Met,
 ): Promise<void> {
+  const { received, problems } = met;
   // Launched as a server, which can be killed: a closing Firefox waits out a stalled request.
   const server = await firefox.launchServer({
     channel: 'moz-firefox',
@@ -55,7 +56,7 @@ export async function throughFirefox(
     return { context, page: await context.newPage() };
   };
   const controlled = (page: Page, what: Visit) =>
-    workerControls(() => page.evaluate(WORKER_STATE), what, problems, signal);
+    workerControls(() => page.evaluate(WORKER_STATE), what, met, signal);
 
   /** Typed in, until the worker has the page; then a reload. */
   const typed = async () => {

@@ -4,21 +4,15 @@ import { X509Certificate } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
 import { asksFor, type BrowserName, REQUESTS } from './as-browsers.ts';
-import {
-  noBrowser,
-  type Received,
-  type Seen,
-  throughBrowsers,
-  type Visit,
-} from './browser-pass.ts';
+import { noBrowser, throughBrowsers } from './browser-pass.ts';
 import { type Check, loadChecks, tooLong } from './expected.ts';
 import { follow } from './follow.ts';
 import { askLabel, combine, encodedLimit, judge, type Outcome, SHORT } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
+import { besideFiles, judgeReceived } from './received.ts';
 import { shown } from './shown.ts';
 import { visitAs } from './visit.ts';
 
@@ -154,22 +148,13 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
       });
       return { label: askLabel(ask), outcome: judge(check, followed) };
     });
-    const received = seen.then((all) =>
-      all.flatMap(({ browser, received }) =>
-        received
-          .filter((each) => each.url === url && each.body !== undefined)
-          .map((each) => ({
-            label: receivedLabel(ENGINES[browser].label, each.visit),
-            outcome: judgeReceived(check, each),
-          })),
-      ),
-    );
+    const received = seen.then((all) => all.flatMap((each) => judgeReceived(each, check, url)));
     return Promise.all([...asked, visited, received]).then((results) =>
       combine(results.flat() as { label: string; outcome: Outcome }[]),
     );
   });
   const known = new Set(checks.map((check) => new URL(check.path, base).href));
-  return { outcomes, browsers: seen.then((all) => all.map((each) => beside(each, known))) };
+  return { outcomes, browsers: seen.then((all) => all.map((each) => besideFiles(each, known))) };
 }
 
 /** Loopback: where browsers trust plain http as they trust https. */
@@ -178,47 +163,6 @@ const isLoopback = (hostname: string) =>
   hostname === '[::1]' ||
   hostname === 'localhost' ||
   hostname.endsWith('.localhost');
-
-const receivedLabel = (browser: string, visit: Visit) =>
-  visit === 'cache' ? `what ${browser}'s worker cached` : `${browser} itself on a ${visit}`;
-
-/** A response a real browser received, judged as verify judges its own. */
-const judgeReceived = (check: Check, { status, headers, body }: Received): Outcome =>
-  judge(check, {
-    answer: {
-      ok: true,
-      status,
-      headers,
-      body: body ?? Buffer.alloc(0),
-      informational: [],
-      notes: [],
-      decoded: true,
-    },
-    via: [],
-    problems: [],
-  });
-
-/** What a browser met that is no file's: its own failures, and files that are not the build's. */
-function beside({ browser, received, problems, seconds }: Seen, known: Set<string>) {
-  const label = ENGINES[browser].label;
-  const strangers = [...new Set(received.map((each) => each.url))].filter((url) => !known.has(url));
-  // Chromium lets go of a body now and then, once the page that asked for it has gone.
-  const unread = received.filter((each) => known.has(each.url) && each.body === undefined);
-  return {
-    label,
-    seconds,
-    problems: [
-      ...problems.filter((problem) => !problem.includes('not a secure context')),
-      ...strangers.map((url) => `received ${shown(url, 100)}, which is no file of this build`),
-    ],
-    notes: [
-      ...problems.filter((problem) => problem.includes('not a secure context')),
-      ...(unread.length
-        ? [`kept no body of ${unread.length} of its answers, which are not judged`]
-        : []),
-    ],
-  };
-}
 
 /** Prints each file's line as soon as those above it are, then the verdict; gives the exit code. */
 async function report(
