@@ -40,8 +40,8 @@ export async function throughFirefox(
       if (!response.url().startsWith(`${base.origin}/`)) return;
       const { visit } = at;
       pending.push(
-        Promise.all([response.headersArray(), response.body().catch(() => undefined)]).then(
-          ([headers, body]) =>
+        Promise.all([response.headersArray(), response.body().catch(() => undefined)])
+          .then(([headers, body]) =>
             received.push({
               visit,
               url: response.url(),
@@ -50,7 +50,9 @@ export async function throughFirefox(
               body,
               fromWorker: response.fromServiceWorker(),
             }),
-        ),
+          )
+          // An answer that comes as its context closes has nothing left to read.
+          .catch(() => {}),
       );
     });
     return { context, page: await context.newPage() };
