@@ -59,7 +59,8 @@ const OFF_LOOPBACK = Object.values(networkInterfaces())
   .flat()
   .find((each) => each?.family === 'IPv4' && !each.internal)?.address;
 
-describe.concurrent('npm run verify, through the real browsers', () => {
+// One at a time: each test starts both browsers twice over, beside the rest of the suite's.
+describe('npm run verify, through the real browsers', () => {
   test('passes the build as served, through both browsers, and says what each cost', async ({
     server,
   }) => {

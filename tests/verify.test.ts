@@ -804,13 +804,18 @@ describe.concurrent('npm run verify', () => {
     [
       1,
       'a file differs',
+      // Node's requests alone: the command's default, through the browsers, is the case above.
       ({ hostWith }) =>
-        hostWith((path) => (path === '/icon.svg' ? { status: 404 } : undefined)).then(String),
+        hostWith((path) => (path === '/icon.svg' ? { status: 404 } : undefined)).then(
+          (host) => `${host} --no-browser`,
+        ),
       /^Does not match: answered 404: icon\.svg[;.]/m,
     ],
     [2, 'it cannot start', async () => 'localhost:4173', /^no scheme in localhost:4173/],
   ])('exits %i from the command when %s', async ([exit, , address, line], { server, hostWith }) => {
-    const { code, output } = await verifyCommand(await address({ server, hostWith }));
+    const { code, output } = await verifyCommand(
+      ...(await address({ server, hostWith })).split(' '),
+    );
     expect(output).toMatch(line);
     expect(code).toBe(exit);
   });

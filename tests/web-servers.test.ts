@@ -144,14 +144,15 @@ describe.concurrent('web servers with the config host-config writes', () => {
     async ([, base, server], { serve }) => {
       const { url } = await serve(server, base);
       let output = '';
-      // Time to spare for the browsers on a machine busy with the whole test suite.
-      const code = await verify([url, '--timeout', '45'], {
+      // Through both browsers too under a base, the harder case, with time to spare for them on
+      // a machine busy with the whole test suite; at the root, Node's requests alone.
+      const through = base !== '/';
+      const code = await verify([url, '--timeout', '45', ...(through ? [] : ['--no-browser'])], {
         write: (text: string) => (output += text),
       });
       expect(output.trim().split('\n').at(-1)).toBe(allMatch());
       expect(code).toBe(0);
-      // Through both browsers too, where they are installed, as CI has them.
-      for (const browser of installed()) {
+      for (const browser of through ? installed() : []) {
         expect(output).toMatch(new RegExp(`^${ENGINES[browser].label} took `, 'm'));
       }
       // The host's own instructions, and what lies beside the build, stay with the host.

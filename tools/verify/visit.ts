@@ -1,8 +1,8 @@
 // Node's own visit, as each browser makes one: the page's files asked for in that browser's
 // order on one kept-alive connection, so that a host sees the worker script come as the page
 // connection's second or third request, as it comes from a browser; then a reload's update
-// check, with the validators the host gave. verify asks every request once more, each on a
-// connection of its own, beside this.
+// check and Chromium's tab icon, with the validators the host gave. verify asks every request
+// once more, each on a connection of its own, beside this.
 import { PAGE_ADDRESS, WORKER_FILE } from '../../lib/outputs.ts';
 import {
   type Asking,
