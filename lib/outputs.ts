@@ -15,6 +15,8 @@ export const PAGE_ADDRESS = './';
 /** The whole app in one file, to open from disk. */
 export const SINGLE_FILE = 'password-generator.html';
 export const WORKER_FILE = 'sw.js';
+/** The web app manifest, which the page links to and the worker caches. */
+export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SUMS_FILE = 'SHA256SUMS';
 /** The headers every file must be sent with; for the host, never served. */
 export const HEADERS_FILE = '_headers';

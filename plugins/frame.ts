@@ -3,10 +3,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { MANIFEST_FILE } from '../lib/outputs.ts';
 import { themeColours } from '../lib/theme.ts';
 import { APP_TITLE } from '../src/frame.ts';
-
-const MANIFEST = 'manifest.webmanifest';
 
 /** `text` with the frame's placeholders filled in; one left unfilled is an error. */
 export function withFrame(text: string, root: string): string {
@@ -29,15 +28,15 @@ export function frame(): Plugin {
     },
     transformIndexHtml: { order: 'pre', handler: (html) => withFrame(html, config.root) },
     configureServer(server) {
-      server.middlewares.use(`/${MANIFEST}`, (_request, response) => {
-        const text = readFileSync(join(config.publicDir, MANIFEST), 'utf8');
+      server.middlewares.use(`/${MANIFEST_FILE}`, (_request, response) => {
+        const text = readFileSync(join(config.publicDir, MANIFEST_FILE), 'utf8');
         response.setHeader('Content-Type', 'application/manifest+json');
         response.end(withFrame(text, config.root));
       });
     },
     // Public files are copied as they stand: the manifest is filled in where it was written.
     writeBundle() {
-      const file = resolve(config.root, config.build.outDir, MANIFEST);
+      const file = resolve(config.root, config.build.outDir, MANIFEST_FILE);
       writeFileSync(file, withFrame(readFileSync(file, 'utf8'), config.root));
     },
   };

@@ -3,7 +3,14 @@
 // again from the browsers installed). verify asks as they ask, so that a host that switches on
 // a request header shows verify what it shows a browser.
 import type { Engine } from '../../lib/drivers/driver.ts';
-import { PAGE_ADDRESS, PAGE_FILE, SINGLE_FILE, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
+import {
+  MANIFEST_FILE,
+  PAGE_ADDRESS,
+  PAGE_FILE,
+  SINGLE_FILE,
+  SUMS_FILE,
+  WORKER_FILE,
+} from '../../lib/outputs.ts';
 
 /** The engines verify asks as: the two whose requests were recorded. */
 export type BrowserName = Extract<Engine, 'chromium' | 'firefox'>;
@@ -196,7 +203,6 @@ export const PAGE_ICON: Record<BrowserName, string> = {
   chromium: 'icon.svg',
   firefox: 'apple-touch-icon.png',
 };
-const MANIFEST = 'manifest.webmanifest';
 
 /** How a browser asks for the file at `path` (relative to the app's folder) in this app. */
 export function kindsOf(path: string, browser: BrowserName): Kind[] {
@@ -206,7 +212,7 @@ export function kindsOf(path: string, browser: BrowserName): Kind[] {
   return [
     'worker cache',
     ...(path === PAGE_ICON[browser] ? (['image'] as const) : []),
-    ...(path === MANIFEST ? (['manifest'] as const) : []),
+    ...(path === MANIFEST_FILE ? (['manifest'] as const) : []),
   ];
 }
 
