@@ -13,6 +13,12 @@ const MOST_HEADER_BYTES = 256 * 1024;
 /** Informational (1xx) answers taken before the file's own; a host may send them without end. */
 const MOST_INFORMATIONAL = 100;
 
+/** What browsers offer in ALPN: HTTP/2 first. */
+const BROWSER_ALPN = ['h2', 'http/1.1'];
+
+/** The system's certificates, and `ca` beside them where given. */
+const trusting = (ca: string | undefined) => (ca ? { ca: [...tls.rootCertificates, ca] } : {});
+
 type Headers = [string, string][];
 
 /**
@@ -64,12 +70,7 @@ export class KeptAlive {
 class OneSocketAgent extends https.Agent {
   #first: tls.TLSSocket | undefined;
   constructor(first: tls.TLSSocket, ca: string | undefined) {
-    super({
-      keepAlive: true,
-      maxSockets: 1,
-      ALPNProtocols: ['h2', 'http/1.1'],
-      ...(ca ? { ca: [...tls.rootCertificates, ca] } : {}),
-    });
+    super({ keepAlive: true, maxSockets: 1, ALPNProtocols: BROWSER_ALPN, ...trusting(ca) });
     this.#first = first;
   }
   override createConnection(...args: Parameters<https.Agent['createConnection']>) {
@@ -92,15 +93,7 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
     return getHttp1(url, options, { agent: kept.agent });
   }
   return new Promise((settle) => {
-    // An IPv6 literal comes in brackets, which name no host; an address is sent no name (SNI).
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const socket = tls.connect({
-      host,
-      port: Number(url.port || 443),
-      ...(net.isIP(host) ? {} : { servername: host }),
-      ALPNProtocols: ['h2', 'http/1.1'],
-      ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
-    });
+    const socket = connectTo(url, options, BROWSER_ALPN) as tls.TLSSocket;
     const failed = (error: NodeJS.ErrnoException) =>
       settle({ ok: false, why: unreachable(error, options) });
     socket.once('error', failed);
@@ -332,16 +325,17 @@ function getHttp2(
 const TRAILING = 'bytes after the declared Content-Length, which browsers ignore';
 const ONE_LENGTH = 'Content-Length sent more than once with one value, which browsers take';
 
-/** A connection of its own to the host of `url`, TLS for https. */
-function connectTo(url: URL, options: GetOptions): net.Socket {
+/** A connection of its own to the host of `url`; for https, TLS offering `alpn`. */
+function connectTo(url: URL, options: GetOptions, alpn = ['http/1.1']): net.Socket {
+  // An IPv6 literal comes in brackets, which name no host; an address is sent no name (SNI).
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   if (url.protocol !== 'https:') return net.connect({ host, port: Number(url.port || 80) });
   return tls.connect({
     host,
     port: Number(url.port || 443),
     ...(net.isIP(host) ? {} : { servername: host }),
-    ALPNProtocols: ['http/1.1'],
-    ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+    ALPNProtocols: alpn,
+    ...trusting(options.ca),
   });
 }
 
