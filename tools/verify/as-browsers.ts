@@ -221,6 +221,19 @@ export interface Asking {
   insecure: boolean;
 }
 
+/** How browsers ask at `base`: loopback they trust over plain http, as over https. */
+export const askingAt = ({ protocol, hostname }: URL): Asking => ({
+  insecure:
+    protocol === 'http:' &&
+    !/^127\.\d+\.\d+\.\d+$/.test(hostname) &&
+    hostname !== '[::1]' &&
+    hostname !== 'localhost' &&
+    !hostname.endsWith('.localhost'),
+});
+
+/** A request for the worker's script, which browsers never take from behind a redirect. */
+export const forWorkerScript = (kind: Kind) => kind === 'worker script' || kind === 'update check';
+
 /**
  * Over plain http to another machine, browsers send no Sec-Fetch-* and no client hints, and
  * offer only the encodings they take there.

@@ -113,6 +113,9 @@ function builtSize(path: string, digest: string): number {
   return UNKNOWN_SIZE_LIMIT;
 }
 
+/** Compression can make a small or dense file a little longer; never much. */
+export const encodedLimit = (size: number): number => size + Math.ceil(size / 100) + 1024;
+
 /** The line that reports a body over a check's limit. */
 export const tooLong = (limit: number): string =>
   limit === UNKNOWN_SIZE_LIMIT

@@ -1,7 +1,9 @@
 // Redirects followed as a browser follows them, and refused where they change what the app
 // receives: another origin, another folder (the app's own relative addresses would lead
 // elsewhere), or the worker script, which browsers never take from behind a redirect.
+import { forWorkerScript, type Kind } from './as-browsers.ts';
 import { actingHeaders } from './compare-headers.ts';
+import { type Check, encodedLimit, tooLong } from './expected.ts';
 import { type Answer, type GetOptions, get, headerValue } from './get.ts';
 import { shown } from './shown.ts';
 
@@ -17,6 +19,24 @@ export interface Followed {
   /** What the redirects' own headers would make a browser do. */
   problems: string[];
 }
+
+/**
+ * The file of `check`, under `base`, asked for as a browser's `kind` of request with `headers`,
+ * its body read no further than such a file can be.
+ */
+export const followFile = (
+  check: Check,
+  base: URL,
+  kind: Kind,
+  headers: [string, string][],
+  options: Pick<GetOptions, 'signal' | 'late' | 'ca' | 'keptAlive'>,
+): Promise<Followed> =>
+  follow(new URL(check.path, base), forWorkerScript(kind), {
+    ...options,
+    limit: encodedLimit(check.limit),
+    tooLong: tooLong(check.limit),
+    headers,
+  });
 
 export async function follow(url: URL, worker: boolean, options: GetOptions): Promise<Followed> {
   const via: string[] = [];

@@ -77,9 +77,6 @@ export const notModified = ({ answer, problems }: Followed): Outcome => ({
   notes: [],
 });
 
-/** Compression can make a small or dense file a little longer; never much. */
-export const encodedLimit = (size: number): number => size + Math.ceil(size / 100) + 1024;
-
 /** How a result names its request: "Chromium's navigation". */
 export const askLabel = (ask: Pick<Ask, 'browser' | 'kind'>) =>
   `${ENGINES[ask.browser].label}'s ${ask.kind}`;

@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
-import { asksFor, type BrowserName, REQUESTS } from './as-browsers.ts';
+import { askingAt, asksFor, type BrowserName, REQUESTS } from './as-browsers.ts';
 import { noBrowser, throughBrowsers } from './browser-pass.ts';
-import { type Check, loadChecks, tooLong } from './expected.ts';
-import { follow } from './follow.ts';
-import { askLabel, combine, encodedLimit, judge, type Outcome, SHORT } from './judge.ts';
+import { type Check, loadChecks } from './expected.ts';
+import { followFile } from './follow.ts';
+import { askLabel, combine, judge, type Outcome, SHORT } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
 import { besideFiles, judgeReceived } from './received.ts';
 import { shown } from './shown.ts';
@@ -128,26 +128,23 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
   const seen = noBrowser ? Promise.resolve([]) : throughBrowsers(base, signal, ca);
-  const asking = { insecure: base.protocol === 'http:' && !isLoopback(base.hostname) };
+  const late = `${seconds} s`;
+  const asking = askingAt(base);
   const visits = Promise.all(
     (Object.keys(REQUESTS) as BrowserName[]).map((browser) =>
-      visitAs(browser, base, checks, { signal, late: `${seconds} s`, ca }, asking),
+      visitAs(browser, base, checks, { signal, late, ca }, asking),
     ),
   );
   const outcomes = checks.map((check) => {
     const url = new URL(check.path, base).href;
     const visited = visits.then((all) => all.flatMap((each) => each.get(check.path) ?? []));
-    const asked = asksFor(check.path, asking).map(async (ask) => {
-      const followed = await follow(new URL(check.path, base), ask.kind === 'worker script', {
-        signal,
-        limit: encodedLimit(check.limit),
-        tooLong: tooLong(check.limit),
-        late: `${seconds} s`,
-        headers: ask.headers,
-        ca,
-      });
-      return { label: askLabel(ask), outcome: judge(check, followed) };
-    });
+    const asked = asksFor(check.path, asking).map(async (ask) => ({
+      label: askLabel(ask),
+      outcome: judge(
+        check,
+        await followFile(check, base, ask.kind, ask.headers, { signal, late, ca }),
+      ),
+    }));
     const received = seen.then((all) => all.flatMap((each) => judgeReceived(each, check, url)));
     return Promise.all([...asked, visited, received]).then((results) =>
       combine(results.flat() as { label: string; outcome: Outcome }[]),
@@ -156,13 +153,6 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
   const known = new Set(checks.map((check) => new URL(check.path, base).href));
   return { outcomes, browsers: seen.then((all) => all.map((each) => besideFiles(each, known))) };
 }
-
-/** Loopback: where browsers trust plain http as they trust https. */
-const isLoopback = (hostname: string) =>
-  /^127\.\d+\.\d+\.\d+$/.test(hostname) ||
-  hostname === '[::1]' ||
-  hostname === 'localhost' ||
-  hostname.endsWith('.localhost');
 
 /** Prints each file's line as soon as those above it are, then the verdict; gives the exit code. */
 async function report(

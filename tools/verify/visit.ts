@@ -15,10 +15,10 @@ import {
   updateCheck,
   withClientHints,
 } from './as-browsers.ts';
-import { type Check, tooLong } from './expected.ts';
-import { follow } from './follow.ts';
+import type { Check } from './expected.ts';
+import { followFile } from './follow.ts';
 import { type Answer, type GetOptions, headerValue, KeptAlive } from './get.ts';
-import { askLabel, encodedLimit, judge, notModified, type Outcome } from './judge.ts';
+import { askLabel, judge, notModified, type Outcome } from './judge.ts';
 
 export type Result = { label: string; outcome: Outcome };
 
@@ -36,14 +36,7 @@ export async function visitAs(
   const ask = async (path: string, kind: Kind, headers = headersOf(browser, kind, asking)) => {
     const check = byPath.get(path);
     if (!check || !headers) return undefined;
-    const worker = kind === 'worker script' || kind === 'update check';
-    const followed = await follow(new URL(path, base), worker, {
-      ...options,
-      limit: encodedLimit(check.limit),
-      tooLong: tooLong(check.limit),
-      headers,
-      keptAlive,
-    });
+    const followed = await followFile(check, base, kind, headers, { ...options, keptAlive });
     const { answer } = followed;
     const outcome =
       (kind === 'update check' || kind === 'icon on a reload') && answer.ok && answer.status === 304
