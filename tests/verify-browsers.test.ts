@@ -106,7 +106,9 @@ describe('npm run verify, through the real browsers', () => {
       'another worker on a kept-alive connection',
       WORKER_FILE,
       (_, request) => (laterOnItsConnection(request) ? { body: other(WORKER_FILE) } : undefined),
-      /^ {2}DIFFERENT \(for .*Chromium itself on a first visit/m,
+      // Chromium asks for the worker on a connection it has used, on one visit or another: which
+      // one is its own choice, and under load not always the first.
+      /^ {2}DIFFERENT \(for .*Chromium itself on a (first|return|visit by a link)/m,
       /^ {2}DIFFERENT \(for Chromium's worker script, on a kept-alive connection, Firefox's worker script, on a kept-alive connection\)$/m,
     ],
     [
