@@ -1,7 +1,7 @@
 // What the real browsers received, judged as verify judges its own answers: each response
 // for a file of the build, and beside the files, what each browser met.
 import { ENGINES } from '../../lib/engines.ts';
-import type { Seen, Visit } from './browser-pass.ts';
+import type { Received, Seen, Visit } from './browser-pass.ts';
 import type { Check } from './expected.ts';
 import { judge, type Outcome } from './judge.ts';
 import { shown } from './shown.ts';
@@ -13,7 +13,9 @@ const labelOf = (browser: string, visit: Visit) =>
 export const judgeReceived = ({ browser, received }: Seen, check: Check, url: string) =>
   received
     // Chromium lets go of a body now and then, once the page that asked for it has gone.
-    .filter((each) => each.url === url && each.body !== undefined)
+    .filter(
+      (each): each is Received & { body: Buffer } => each.url === url && each.body !== undefined,
+    )
     .map(({ visit, status, headers, body }): { label: string; outcome: Outcome } => ({
       label: labelOf(ENGINES[browser].label, visit),
       outcome: judge(check, {
@@ -21,7 +23,7 @@ export const judgeReceived = ({ browser, received }: Seen, check: Check, url: st
           ok: true,
           status,
           headers,
-          body: body ?? Buffer.alloc(0),
+          body,
           informational: [],
           notes: [],
           decoded: true,
