@@ -2,8 +2,8 @@
 // password. Automated profiles switch the password manager off; these browsers are started as a
 // person starts them: a profile of their own with the password manager on, headful on a private
 // display, driven over CDP (Chromium) or BiDi (Firefox), each reading its own password manager's log.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, firefox, type Page } from 'playwright-core';
@@ -12,8 +12,11 @@ import { CHROMIUM_ARGS } from '../lib/chromium.ts';
 import { type Display, findXvfb, startXvfb } from '../lib/drivers/xvfb.ts';
 import { ENGINES } from '../lib/engines.ts';
 import { browserMissing, requireBrowser } from '../lib/find-browser.ts';
+import { findProgram } from '../lib/find-program.ts';
+import { referencePassword } from '../lib/reference-password.ts';
 import { serverTest } from './support/fixtures.ts';
 import { pastAbandonedPress, pastDoublePress, SINGLE_FILE_URL } from './support/page.ts';
+import { type SavedLogin, saveInChromium, saveInFirefoxProfile } from './support/saved-login.ts';
 
 const test = serverTest.extend('display', { scope: 'file' }, async ({}, { onCleanup }) => {
   const display = await startXvfb();
@@ -48,8 +51,11 @@ function stopped(child: ChildProcess): Promise<void> {
 const removeProfile = (dir: string) =>
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 
-/** Chromium with a profile of its own and no automation flags; its log is a page of its own. */
-async function chromiumAsAPerson(display: Display): Promise<PersonsBrowser> {
+/**
+ * Chromium with a profile of its own and no automation flags, holding `saved` if given; its log
+ * is a page of its own.
+ */
+async function chromiumAsAPerson(display: Display, saved?: SavedLogin): Promise<PersonsBrowser> {
   const profile = profileDir();
   const args = [
     `--user-data-dir=${profile}`,
@@ -79,6 +85,7 @@ async function chromiumAsAPerson(display: Display): Promise<PersonsBrowser> {
   const browser = await chromium.connectOverCDP(endpoint);
   const [context] = browser.contexts();
   if (!context) throw new Error('Chromium started without a window');
+  if (saved) await saveInChromium(context, saved);
   // The log shows only what happens while it is open.
   const internals = await context.newPage();
   await internals.goto('chrome://password-manager-internals');
@@ -95,33 +102,37 @@ async function chromiumAsAPerson(display: Display): Promise<PersonsBrowser> {
 }
 
 /**
- * Firefox with its password manager on and its login code's debug log written to stdout, which a
- * small wrapper around the binary keeps in a file.
+ * Firefox with its password manager on, holding `saved` if given, and its login code's debug log
+ * written to stdout, which a small wrapper around the binary keeps in a file.
  */
-async function firefoxAsAPerson(display: Display): Promise<PersonsBrowser> {
+async function firefoxAsAPerson(display: Display, saved?: SavedLogin): Promise<PersonsBrowser> {
   const dir = profileDir();
+  const profile = join(dir, 'profile');
+  mkdirSync(profile);
+  if (saved) await saveInFirefoxProfile(requireBrowser('firefox'), profile, saved);
   const logFile = join(dir, 'stdout.log');
   const wrapper = join(dir, 'firefox');
   writeFileSync(wrapper, `#!/bin/sh\nexec "${requireBrowser('firefox')}" "$@" >>"${logFile}"\n`);
   chmodSync(wrapper, 0o755);
   writeFileSync(logFile, '');
-  const browser = await firefox.launch({
+  const context = await firefox.launchPersistentContext(profile, {
     channel: 'moz-firefox',
     executablePath: wrapper,
     headless: false,
     env: { ...process.env, DISPLAY: display.name },
     firefoxUserPrefs: {
       'signon.rememberSignons': true,
+      'signon.autofillForms': true,
       'signon.debug': true,
       'devtools.console.stdout.chrome': true,
     },
   });
-  const page = await browser.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   return {
     page,
     log: async () => readFileSync(logFile, 'utf8'),
     async close() {
-      await browser.close();
+      await context.close();
       removeProfile(dir);
     },
   };
@@ -133,6 +144,10 @@ async function firefoxAsAPerson(display: Display): Promise<PersonsBrowser> {
  */
 const pastSavePrompt = () => new Promise((done) => setTimeout(done, 500));
 
+const masterText = (page: Page) =>
+  page.evaluate(() => (document.getElementById('master-password') as HTMLInputElement).value);
+const shown = (page: Page) => page.locator('dialog p').textContent();
+
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -141,6 +156,13 @@ async function generate(page: Page) {
   await expect.poll(() => page.evaluate(() => !!document.querySelector('dialog[open]'))).toBe(true);
   // As a person reads the password first.
   await pastDoublePress();
+}
+
+/** Types the texts a run uses, then generates. */
+async function typeAndGenerate(page: Page) {
+  await field(page, 'Master Password').pressSequentially('secret');
+  await field(page, 'Site name').pressSequentially('example.com');
+  await generate(page);
 }
 
 async function dialogGone(page: Page) {
@@ -217,6 +239,8 @@ const MANAGERS = [
       fromDisk: /Security origin cannot access password manager/,
     },
     submitted: /Successful submission indicator event|Show password prompt|Decision: ASK/,
+    decided: /OnFillPasswordForm/,
+    filled: /Filled password element/,
   },
   {
     name: 'firefox' as const,
@@ -225,10 +249,13 @@ const MANAGERS = [
     // Its edit capture ("Prompting user to save login") is the key icon that every password
     // field on the web shows while edited; a submission is what opens the prompt by itself.
     submitted: /form submission/i,
+    // Firefox fills a password field of any other kind; the page empties it in the same task.
+    decided: /Found Password field/,
+    filled: undefined,
   },
 ];
 
-describe('no browser offers to save the master password', () => {
+describe("a person's browser, its password manager on", () => {
   for (const engine of MANAGERS) {
     const { label } = ENGINES[engine.name];
     const why =
@@ -240,13 +267,75 @@ describe('no browser offers to save the master password', () => {
       });
       continue;
     }
+    test(`${label} leaves a login saved for the app's address out of the master field`, async ({
+      display,
+      server,
+    }) => {
+      const browser = await engine.start(display, { url: server.url, password: 'saved-secret' });
+      try {
+        const { page } = browser;
+        await page.goto(server.url);
+        // The manager found its saved login and the field; whatever it did, the field is empty.
+        await expect.poll(browser.log, { timeout: 10_000 }).toMatch(engine.decided);
+        if (engine.filled) expect(await browser.log()).not.toMatch(engine.filled);
+        await expect(masterText(page)).resolves.toBe('');
+        await typeAndGenerate(page);
+        expect(await shown(page)).toBe(referencePassword('secret', 'example.com'));
+      } finally {
+        await browser.close();
+      }
+    });
+    if (engine.name === 'chromium') {
+      test(`${label} empties the master field when the saved login is picked from its list`, async ({
+        display,
+        server,
+      }) => {
+        const xdotool = findProgram(['xdotool']);
+        if (!xdotool) throw new Error('xdotool not found: apt-get install xdotool');
+        const browser = await engine.start(display, { url: server.url, password: 'saved-secret' });
+        try {
+          const { page } = browser;
+          // Every input event the page sees, the browser's fill among them.
+          await page.addInitScript(() => {
+            const counted = window as { inputs?: number };
+            counted.inputs = 0;
+            addEventListener('input', () => (counted.inputs = (counted.inputs ?? 0) + 1), true);
+          });
+          await page.goto(server.url);
+          await page.bringToFront();
+          // The list opens under the field on a click; its first row is the saved login.
+          await field(page, 'Master Password').click();
+          const row = await page.evaluate(() => {
+            const box = (
+              document.getElementById('master-password') as HTMLElement
+            ).getBoundingClientRect();
+            return {
+              x: Math.round(screenX + box.left + 200),
+              y: Math.round(screenY + outerHeight - innerHeight + box.bottom + 40),
+            };
+          });
+          const env = { ...process.env, DISPLAY: display.name };
+          const xdo = ['mousemove', `${row.x}`, `${row.y}`, 'sleep', '0.5', 'click', '1'];
+          expect(spawnSync(xdotool, xdo, { env }).status).toBe(0);
+          // The fill came, and was taken out again.
+          const inputs = () => page.evaluate(() => (window as { inputs?: number }).inputs);
+          await expect.poll(inputs).toBeGreaterThan(0);
+          await expect.poll(() => masterText(page)).toBe('');
+          await typeAndGenerate(page);
+          expect(await shown(page)).toBe(referencePassword('secret', 'example.com'));
+        } finally {
+          await browser.close();
+        }
+      });
+    }
     test.for([
       ['the served page', false],
       ['the single file opened from disk', true],
     ] as const)(
       `${label}, through a whole run on %s`,
       async ([, fromDisk], { display, server, elsewhere }) => {
-        const browser = await engine.start(display);
+        // A person's profile holds logins, this address's among them.
+        const browser = await engine.start(display, { url: server.url, password: 'saved-secret' });
         try {
           await useTheApp(browser.page, fromDisk ? SINGLE_FILE_URL : server.url, elsewhere);
           const log = await browser.log();

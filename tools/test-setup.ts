@@ -10,6 +10,8 @@ import { WEB_SERVERS, webServerMissing } from '../lib/web-servers.ts';
 const NEEDS: { debian: string; present: () => boolean }[] = [
   // Makes the certificate of the tests' TLS host.
   { debian: 'openssl', present: () => findProgram(['openssl']) !== undefined },
+  // Clicks what a browser draws outside its page: its password manager's list.
+  { debian: 'xdotool', present: () => findProgram(['xdotool']) !== undefined },
   ...Object.values(WEB_SERVERS).map((server) => ({
     debian: server.debian,
     present: () => !webServerMissing(server),

@@ -51,7 +51,8 @@ interface InputAttributes extends Global<HTMLInputElement> {
   type: 'text' | 'password';
   placeholder?: string;
   autofocus?: boolean;
-  autocomplete: 'off';
+  /** `one-time-code` keeps Chromium from filling a saved password in as the page loads. */
+  autocomplete: 'off' | 'one-time-code';
   autocapitalize: 'none';
   autocorrect: 'on' | 'off';
   spellcheck: 'false';

@@ -3,6 +3,7 @@ import { derivePassword } from '../derivation/derivePassword.ts';
 import type { Handler } from '../jsx/jsx-runtime.ts';
 import { AppBar } from './AppBar.tsx';
 import { dropPreparedEntry, prepareBackEntry } from './back-entry.ts';
+import { dropBrowserFill } from './browser-fill.ts';
 import { ignoreKeyRepeat, type Press, pressOf, watchPressStart } from './press.ts';
 import { buildResultDialog, type ResultDialogToPush } from './ResultDialog.tsx';
 import './page.css';
@@ -128,6 +129,26 @@ class _MyHomePageState {
     return button;
   }
 
+  #masterPasswordInput() {
+    const input = (
+      <input
+        id="master-password"
+        type="password"
+        placeholder=" "
+        autofocus
+        autocomplete="one-time-code"
+        autocapitalize="none"
+        autocorrect="on"
+        spellcheck="false"
+        onInput={this.#onMasterPasswordInput}
+        onCopy={preventDefault}
+        onCut={preventDefault}
+      />
+    ) as HTMLInputElement;
+    dropBrowserFill(input);
+    return input;
+  }
+
   build() {
     return (
       <>
@@ -135,19 +156,7 @@ class _MyHomePageState {
         <main class="page-body">
           <form class="column" novalidate onSubmit={preventDefault}>
             <div class="text-field">
-              <input
-                id="master-password"
-                type="password"
-                placeholder=" "
-                autofocus
-                autocomplete="off"
-                autocapitalize="none"
-                autocorrect="on"
-                spellcheck="false"
-                onInput={this.#onMasterPasswordInput}
-                onCopy={preventDefault}
-                onCut={preventDefault}
-              />
+              {this.#masterPasswordInput()}
               <label for="master-password">Master Password</label>
             </div>
             <div class="text-field">

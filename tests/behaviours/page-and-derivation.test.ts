@@ -49,7 +49,8 @@ behaviours(({ test, perSize, desktop, needing }) => {
             label: 'Master Password',
             type: 'password',
             autofocus: '',
-            autocomplete: 'off',
+            // Chromium fills a saved password into any other password field as the page loads.
+            autocomplete: 'one-time-code',
             autocapitalize: 'none',
             // The master password may be corrected as typed; a site name never, since a
             // corrected site name is another site's password.
