@@ -1,7 +1,9 @@
-// No browser takes a run of the app for a submitted login, so none offers to save the master
-// password. Automated profiles switch the password manager off; these browsers are started as a
-// person starts them: a profile of their own with the password manager on, headful on a private
-// display, driven over CDP (Chromium) or BiDi (Firefox), each reading its own password manager's log.
+// What a person's browser does around the master password: no browser takes a run of the app
+// for a submitted login, so none offers to save it; a login saved for the app's address never
+// reaches the master field; a tab behind another shows no password. Automated profiles switch
+// the password manager off; these browsers are started as a person starts them: a profile of
+// their own with the password manager on and a login saved, headful on a private display,
+// driven over CDP (Chromium) or BiDi (Firefox), each reading its own password manager's log.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -144,6 +146,13 @@ async function firefoxAsAPerson(display: Display, saved?: SavedLogin): Promise<P
  */
 const pastSavePrompt = () => new Promise((done) => setTimeout(done, 500));
 
+/** Keys and clicks as the X server gives them, to what the browser draws around its page. */
+function xdotool(display: Display, args: string[]): number | null {
+  const program = findProgram(['xdotool']);
+  if (!program) throw new Error('xdotool not found: apt-get install xdotool');
+  return spawnSync(program, args, { env: { ...process.env, DISPLAY: display.name } }).status;
+}
+
 const masterText = (page: Page) =>
   page.evaluate(() => (document.getElementById('master-password') as HTMLInputElement).value);
 const shown = (page: Page) => page.locator('dialog p').textContent();
@@ -285,13 +294,35 @@ describe("a person's browser, its password manager on", () => {
         await browser.close();
       }
     });
+    // A Chromium driven over CDP keeps every tab visible, a tab behind another too.
+    test.runIf(engine.name === 'firefox')(
+      `${label} shows no password while the page is hidden, and again once shown`,
+      async ({ display, server }) => {
+        const browser = await engine.start(display);
+        try {
+          const { page } = browser;
+          await page.goto(server.url);
+          await typeAndGenerate(page);
+          const seen = () =>
+            page.evaluate(() => [
+              document.visibilityState,
+              document.querySelector('dialog p')?.textContent,
+            ]);
+          // A new tab, opened and closed again as a person does, with the browser's own keys.
+          await expect.poll(() => xdotool(display, ['key', 'ctrl+t'])).toBe(0);
+          await expect.poll(seen).toEqual(['hidden', '']);
+          await expect.poll(() => xdotool(display, ['key', 'ctrl+w'])).toBe(0);
+          await expect.poll(seen).toEqual(['visible', referencePassword('secret', 'example.com')]);
+        } finally {
+          await browser.close();
+        }
+      },
+    );
     if (engine.name === 'chromium') {
       test(`${label} empties the master field when the saved login is picked from its list`, async ({
         display,
         server,
       }) => {
-        const xdotool = findProgram(['xdotool']);
-        if (!xdotool) throw new Error('xdotool not found: apt-get install xdotool');
         const browser = await engine.start(display, { url: server.url, password: 'saved-secret' });
         try {
           const { page } = browser;
@@ -314,9 +345,8 @@ describe("a person's browser, its password manager on", () => {
               y: Math.round(screenY + outerHeight - innerHeight + box.bottom + 40),
             };
           });
-          const env = { ...process.env, DISPLAY: display.name };
-          const xdo = ['mousemove', `${row.x}`, `${row.y}`, 'sleep', '0.5', 'click', '1'];
-          expect(spawnSync(xdotool, xdo, { env }).status).toBe(0);
+          const pick = ['mousemove', `${row.x}`, `${row.y}`, 'sleep', '0.5', 'click', '1'];
+          expect(xdotool(display, pick)).toBe(0);
           // The fill came, and was taken out again.
           const inputs = () => page.evaluate(() => (window as { inputs?: number }).inputs);
           await expect.poll(inputs).toBeGreaterThan(0);

@@ -74,6 +74,11 @@ export function buildResultDialog(
   const dialog = (
     <ResultDialog sitePassword={sitePassword} onCopyAndClose={copyAndClose} />
   ) as HTMLDialogElement;
+  const shown = dialog.querySelector('.site-password') as HTMLElement;
+  // A hidden page is what a task switcher keeps a picture of: it shows no password.
+  const hideWhileHidden = () => {
+    shown.textContent = document.hidden ? '' : sitePassword;
+  };
   const backEntry = { close: () => dialog.close(), reopen };
   // Focus is shown as keys move it: not on the button that a click or tap opened the dialog
   // onto, and back on the page only when the dialog was left by a key.
@@ -88,6 +93,7 @@ export function buildResultDialog(
   dialog.addEventListener(
     'close',
     () => {
+      document.removeEventListener('visibilitychange', hideWhileHidden);
       closedWithoutBack(backEntry);
       // The dialog gave the focus back already; taken and given again, it is shown as asked.
       // focusVisible is not in TypeScript's DOM types yet; engines without it ignore it.
@@ -106,6 +112,8 @@ export function buildResultDialog(
         // Its own root, beside the page's: pushed by mounting it, popped by closing it.
         document.body.append(dialog);
         dialog.showModal();
+        document.addEventListener('visibilitychange', hideWhileHidden);
+        hideWhileHidden();
       });
     },
   };
