@@ -83,14 +83,17 @@ export function ignoreKeyRepeat(event: KeyboardEvent): void {
 
 /**
  * Within `element` (opened by `opening`), ignores what a double press would add: a click where
- * the opening press landed, or any Enter or Space, just after it; the rest of the opening's
- * click sequence, however slowly it goes on; and key repeats at any time. Escape is never
- * touched.
+ * the opening press landed, or any Enter or Space, just after it or just after a press ignored
+ * so, however long such a burst goes on; the rest of the opening's click sequence, however
+ * slowly it goes on; and key repeats at any time. Escape is never touched.
  */
 export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
-  const soon = (event: Event) => event.timeStamp - opening.at < DOUBLE_PRESS_MS;
+  // The last press that counted for nothing: the opening one, then each one ignored.
+  let last = opening.at;
+  const soon = (event: Event) => event.timeStamp - last < DOUBLE_PRESS_MS;
   let swallowed = false;
   const ignore = (event: Event) => {
+    last = event.timeStamp;
     event.preventDefault();
     event.stopImmediatePropagation();
   };

@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import { COPY_AND_CLOSE, type Driver, GENERATE, type Key } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
+import { DOUBLE_PRESS_MS } from '../../src/ui/press.ts';
 import { behaviours } from '../support/behaviours.ts';
 import {
   dialogGone,
@@ -11,6 +12,41 @@ import {
   pastSideEffects,
   readPage,
 } from '../support/page.ts';
+
+/**
+ * Where a press of "Generate Password" lands once the dialog is open: on the button, and on
+ * "Copy and Close" where that lies over it; read with the dialog open, which is then closed.
+ */
+async function landingPoint(app: Driver) {
+  await generate(app);
+  const point = await app.evaluate(() => {
+    const [generate, copy] = [...document.querySelectorAll('button')].map((button) =>
+      button.getBoundingClientRect(),
+    ) as [DOMRect, DOMRect];
+    const [left, right] = [
+      Math.max(generate.left, copy.left),
+      Math.min(generate.right, copy.right),
+    ];
+    const [top, bottom] = [
+      Math.max(generate.top, copy.top),
+      Math.min(generate.bottom, copy.bottom),
+    ];
+    const over = left < right && top < bottom;
+    const box = over ? { left, right, top, bottom } : generate;
+    const [x, y] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2];
+    return { x, y, lands: document.elementFromPoint(x, y)?.textContent };
+  });
+  await app.keys('Escape');
+  await dialogGone(app);
+  await pastDoublePress();
+  return point;
+}
+
+/**
+ * How far apart a person's presses in a burst come: too slow for a double click, so each
+ * counts as a first, but each within the double-press time of the one before.
+ */
+const BURST_GAP_MS = 300;
 
 behaviours(({ test, perSize, onItsSide, needing }) => {
   /**
@@ -25,29 +61,8 @@ behaviours(({ test, perSize, onItsSide, needing }) => {
   );
   const tripleClickSlowly = (landsOn: 'the backdrop' | 'Copy and Close') =>
     test.skipIf(slowTriple.skip)(`${slowTriple.named}, on ${landsOn}`, async ({ app }) => {
-      // Where the clicks go: on the button, and on "Copy and Close" where that lies over it.
-      await generate(app);
-      const point = await app.evaluate(() => {
-        const [generate, copy] = [...document.querySelectorAll('button')].map((button) =>
-          button.getBoundingClientRect(),
-        ) as [DOMRect, DOMRect];
-        const [left, right] = [
-          Math.max(generate.left, copy.left),
-          Math.min(generate.right, copy.right),
-        ];
-        const [top, bottom] = [
-          Math.max(generate.top, copy.top),
-          Math.min(generate.bottom, copy.bottom),
-        ];
-        const over = left < right && top < bottom;
-        const box = over ? { left, right, top, bottom } : generate;
-        const [x, y] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2];
-        return { x, y, lands: document.elementFromPoint(x, y)?.textContent };
-      });
+      const point = await landingPoint(app);
       expect(point.lands === 'Copy and Close').toBe(landsOn === 'Copy and Close');
-      await app.keys('Escape');
-      await dialogGone(app);
-      await pastDoublePress();
 
       await app.writeClipboard('before');
       await app.pressInSequence(point.x, point.y, 3, 250);
@@ -58,10 +73,72 @@ behaviours(({ test, perSize, onItsSide, needing }) => {
       await dialogGone(app);
       await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
     });
-  onItsSide(() => tripleClickSlowly('Copy and Close'));
+  /**
+   * A burst of presses on "Generate Password", each a first click or key press of its own:
+   * every one after the first lands in the open dialog within the double-press time of the one
+   * before it, so the whole burst opens the dialog once; a press after a pause acts at once.
+   */
+  const burst = (pressOnce: (driver: Driver) => Promise<void>) => async (app: Driver) => {
+    await app.writeClipboard('before');
+    await focusButton(app, 'Generate Password');
+    // A dialog that closed and opened again within the burst counts too; and when each press
+    // came, to know it was a burst.
+    await app.evaluate(() => {
+      const seen = window as { closes?: number; presses?: number[] };
+      seen.closes = 0;
+      seen.presses = [];
+      document.addEventListener('close', () => (seen.closes = (seen.closes ?? 0) + 1), true);
+      for (const type of ['pointerdown', 'keydown']) {
+        addEventListener(type, (event) => seen.presses?.push(event.timeStamp), true);
+      }
+    });
+    for (let press = 1; press <= 4; press++) {
+      if (press > 1) await new Promise((done) => setTimeout(done, BURST_GAP_MS));
+      await pressOnce(app);
+    }
+    await pastDoublePress();
+    const { closes, presses } = await app.evaluate(() => {
+      const { closes = 0, presses = [] } = window as { closes?: number; presses?: number[] };
+      return { closes, presses };
+    });
+    const gaps = presses.slice(1).map((at, index) => at - (presses[index] ?? 0));
+    expect(
+      gaps.every((gap) => gap < DOUBLE_PRESS_MS),
+      `presses apart: ${gaps}`,
+    ).toBe(true);
+    expect(await readPage(app)).toMatchObject({ dialogOpen: true, dialogs: 1 });
+    expect(closes).toBe(0);
+    expect(await app.readClipboard()).toBe('before');
+    await app.press(COPY_AND_CLOSE);
+    await dialogGone(app);
+    await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
+  };
+  const burstOfPresses = (landsOn: 'the backdrop' | 'Copy and Close') =>
+    test(`opens once for a burst of presses landing on ${landsOn}, and copies on a press after a pause`, async ({
+      app,
+    }) => {
+      const point = await landingPoint(app);
+      expect(point.lands === 'Copy and Close').toBe(landsOn === 'Copy and Close');
+      await burst((d) => d.pressAt(point.x, point.y))(app);
+    });
+
+  onItsSide(() => {
+    tripleClickSlowly('Copy and Close');
+    burstOfPresses('Copy and Close');
+  });
 
   perSize(() => {
     tripleClickSlowly('the backdrop');
+    burstOfPresses('the backdrop');
+    test.for<[string, Key]>([
+      ['Enter', 'Enter'],
+      ['Space', ' '],
+    ])(
+      'opens once for a burst of %s presses, and copies on a press after a pause',
+      async ([, key], { app }) => {
+        await burst((d) => d.keys(key))(app);
+      },
+    );
 
     test.for<[string, (driver: Driver) => Promise<void>]>([
       ['a double-click or double-tap', (d) => d.doublePress(GENERATE)],
