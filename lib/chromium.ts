@@ -12,9 +12,9 @@ export const CHROMIUM_ARGS = [
 ];
 
 // Playwright turns the back-forward cache off; real Chrome has it on, and the app must handle it.
-const launchOptions = () => ({
+const launchOptions = (args: string[] = []) => ({
   executablePath: requireBrowser('chromium'),
-  args: CHROMIUM_ARGS,
+  args: [...CHROMIUM_ARGS, ...args],
   ignoreDefaultArgs: ['--disable-back-forward-cache'],
 });
 
@@ -22,7 +22,7 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch(launchOptions());
 }
 
-/** Chromium with a profile kept in `profile`, as an installed app needs. */
-export function launchChromiumProfile(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, launchOptions());
+/** Chromium with a profile kept in `profile`, as an installed app needs, and `args` added. */
+export function launchChromiumProfile(profile: string, args?: string[]): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, launchOptions(args));
 }

@@ -1,8 +1,13 @@
-// What only Chromium lets a test see of accessibility, layout, look and the clipboard fallback.
+// What only Chromium lets a test see of accessibility, layout, look, the clipboard fallback and
+// a restored session.
 // What it shows of privacy (every request and console line, the policy at work) is with the
 // privacy topic, in behaviours/privacy.test.ts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
+import { launchChromiumProfile } from '../lib/chromium.ts';
 import {
   COPY_AND_CLOSE,
   DESKTOP,
@@ -254,5 +259,40 @@ describe('clipboard', () => {
     await expect
       .poll(() => driver.evaluate(() => document.querySelectorAll('textarea, dialog').length))
       .toBe(0);
+  });
+});
+
+describe('a restored session', () => {
+  test('steps off the entry of a dialog it brings back, so that the first Back leaves the app', async ({
+    server,
+    outside,
+  }) => {
+    const profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
+    try {
+      // Quit with the dialog open, on its entry.
+      const before = await launchChromiumProfile(profile);
+      const page = before.pages()[0] ?? (await before.newPage());
+      await page.goto(outside);
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Generate Password' }).click();
+      await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#dialog-/);
+      await before.close();
+
+      const after = await launchChromiumProfile(profile, ['--restore-last-session']);
+      try {
+        const app = async () => after.pages().find((tab) => tab.url().startsWith(server.url));
+        await expect.poll(app).toBeDefined();
+        const restored = (await app()) as NonNullable<Awaited<ReturnType<typeof app>>>;
+        // On the page's own entry, with no dialog: the first Back leaves.
+        await expect.poll(() => restored.evaluate(() => location.hash)).toBe('');
+        expect(await restored.evaluate(() => document.querySelectorAll('dialog').length)).toBe(0);
+        await restored.goBack();
+        expect(restored.url()).toBe(outside);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
   });
 });

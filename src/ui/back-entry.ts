@@ -147,7 +147,13 @@ function stepBack({ below }: Entry): void {
     const over = () => {
       if (state === step) steppedBack();
     };
-    navigationApi.traverseTo(below).finished.then(over, over);
+    // A restored session keeps its entries but not their keys: step back by place instead.
+    const unknownKey = (error: unknown) => {
+      if (state !== step) return;
+      if (error instanceof DOMException && error.name === 'InvalidStateError') history.back();
+      else steppedBack();
+    };
+    navigationApi.traverseTo(below).finished.then(over, unknownKey);
   } else {
     history.back();
   }
