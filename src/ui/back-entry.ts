@@ -228,8 +228,10 @@ export function closedWithoutBack(dialog: BackEntry): void {
  */
 export function startBackEntries(restored = false): void {
   endBackEntries();
-  // The run's start in time names it apart from every earlier run of the same document.
-  ours = `${PREFIX}${Date.now().toString(36)}-`;
+  // A random name sets the run apart from every earlier run of the same document; entries land
+  // in the browser's history and session files, so it says nothing of when the run began.
+  const [high = 0, low = 0] = crypto.getRandomValues(new Uint32Array(2));
+  ours = `${PREFIX}${high.toString(36)}${low.toString(36).padStart(7, '0')}-`;
   // A document listens once: between a run's end and the next start, no step can come.
   if (!listening) {
     navigationApi?.addEventListener('navigate', onNavigate);

@@ -354,6 +354,35 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
       },
     );
 
+    // Every entry lands in the browser's history and session files: its name tells nothing.
+    test('names the entries of each run at random, never by the time it started', async ({
+      app,
+    }) => {
+      const runOf = async () => {
+        await generate(app);
+        const run = /^#dialog-([0-9a-z]+)-\d+$/.exec(new URL((await readPage(app)).url).hash)?.[1];
+        await app.keys('Escape');
+        await dialogGone(app);
+        return run;
+      };
+      const first = await runOf();
+      // A reload starts another run, in a document that lacks what this one was marked with.
+      await app.evaluate(() => {
+        (window as { before?: boolean }).before = true;
+        setTimeout(() => location.reload());
+      });
+      await expect
+        .poll(() => app.evaluate(() => (window as { before?: boolean }).before === true))
+        .toBe(false);
+      const second = await runOf();
+      expect(first).toMatch(/^[0-9a-z]{8,}$/);
+      expect(second).toMatch(/^[0-9a-z]{8,}$/);
+      expect(second).not.toBe(first);
+      for (const run of [first, second]) {
+        expect(Math.abs(Number.parseInt(run ?? '', 36) - Date.now())).toBeGreaterThan(86_400_000);
+      }
+    });
+
     test('starts a fresh run when the page comes back from the back-forward cache', async ({
       driver,
     }) => {
