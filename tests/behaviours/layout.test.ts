@@ -41,12 +41,22 @@ behaviours(({ test }) => {
     });
   });
 
-  describe('text size 32 px, 320 px wide', () => {
-    test.override({ size: { ...SMALL_PHONE, height: 640, touch: false, textSize: 32 } });
+  // Twice the text on a small phone, and a phone at 200 % zoom: half its width in CSS px.
+  describe.for([
+    ['text size 32 px, 320 px wide', { ...SMALL_PHONE, height: 640, touch: false, textSize: 32 }],
+    ['200 % zoom on a phone, 180 px wide', { ...PHONE_SIZE, width: 180, height: 370 }],
+  ] as const)('%s', ([, size]) => {
+    test.override({ size });
 
     test('follows the larger text with nothing clipped, overlapping or scrolling sideways', async ({
       app,
     }) => {
+      // A label at rest as well as floated: the site name's rests while the master field has focus.
+      const restingLabel = await app.evaluate(() => {
+        const label = document.querySelector('label[for=site-name]') as HTMLElement;
+        return label.scrollWidth > label.clientWidth + 1;
+      });
+      expect(restingLabel).toBe(false);
       await app.press(GENERATE);
       const layout = await app.evaluate(() => {
         const box = (element: Element | null) => {
@@ -69,14 +79,23 @@ behaviours(({ test }) => {
           button: box(document.querySelector('main button')),
           dialog: box(dialog),
           dialogParts: [...dialog.querySelectorAll('h2, p, button')].map(box),
+          // A label's text against its box, both as laid out (before the float's scale): an
+          // engine may cut a text that fits to within a fraction of a pixel.
+          labelsSpare: [...document.querySelectorAll('label')].map((label) => {
+            const text = document.createRange();
+            text.selectNodeContents(label);
+            const scale = label.getBoundingClientRect().width / label.offsetWidth;
+            return label.clientWidth - text.getBoundingClientRect().width / scale;
+          }),
           clipped: [...document.querySelectorAll('h1, h2, p, label, button, dialog')]
             .filter(clipped)
             .map((element) => element.tagName),
         };
       });
-      expect(layout.textSize).toBe('32px');
+      expect(layout.textSize).toBe(`${size.textSize ?? 16}px`);
       expect(layout.sideways).toBe(0);
       expect(layout.clipped).toEqual([]);
+      for (const spare of layout.labelsSpare) expect(spare).toBeGreaterThanOrEqual(1);
       const within = (inner: typeof layout.bar, outer: typeof layout.bar) =>
         inner.left >= outer.left - 0.5 &&
         inner.right <= outer.right + 0.5 &&
