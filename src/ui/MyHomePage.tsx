@@ -85,6 +85,7 @@ class _MyHomePageState {
 
   readonly #onMasterPasswordInput: Handler<Event, HTMLInputElement> = (event) => {
     this._masterPassword = event.currentTarget.value;
+    dropBrowserFill(event.currentTarget);
   };
 
   readonly #onSiteNameInput: Handler<Event, HTMLInputElement> = (event) => {
@@ -129,26 +130,6 @@ class _MyHomePageState {
     return button;
   }
 
-  #masterPasswordInput() {
-    const input = (
-      <input
-        id="master-password"
-        type="password"
-        placeholder=" "
-        autofocus
-        autocomplete="one-time-code"
-        autocapitalize="none"
-        autocorrect="on"
-        spellcheck="false"
-        onInput={this.#onMasterPasswordInput}
-        onCopy={preventDefault}
-        onCut={preventDefault}
-      />
-    ) as HTMLInputElement;
-    dropBrowserFill(input);
-    return input;
-  }
-
   build() {
     return (
       <>
@@ -156,7 +137,19 @@ class _MyHomePageState {
         <main class="page-body">
           <form class="column" novalidate onSubmit={preventDefault}>
             <div class="text-field">
-              {this.#masterPasswordInput()}
+              <input
+                id="master-password"
+                type="password"
+                placeholder=" "
+                autofocus
+                autocomplete="one-time-code"
+                autocapitalize="none"
+                autocorrect="on"
+                spellcheck="false"
+                onInput={this.#onMasterPasswordInput}
+                onCopy={preventDefault}
+                onCut={preventDefault}
+              />
               <label for="master-password">Master Password</label>
             </div>
             <div class="text-field">

@@ -148,12 +148,11 @@ function stepBack({ below }: Entry): void {
       if (state === step) steppedBack();
     };
     // A restored session keeps its entries but not their keys: step back by place instead.
-    const unknownKey = (error: unknown) => {
-      if (state !== step) return;
-      if (error instanceof DOMException && error.name === 'InvalidStateError') history.back();
-      else steppedBack();
+    const failed = (error: DOMException) => {
+      if (state === step && error.name === 'InvalidStateError') history.back();
+      else over();
     };
-    navigationApi.traverseTo(below).finished.then(over, unknownKey);
+    navigationApi.traverseTo(below).finished.then(over, failed);
   } else {
     history.back();
   }
@@ -230,8 +229,7 @@ export function startBackEntries(restored = false): void {
   endBackEntries();
   // A random name sets the run apart from every earlier run of the same document; entries land
   // in the browser's history and session files, so it says nothing of when the run began.
-  const [high = 0, low = 0] = crypto.getRandomValues(new Uint32Array(2));
-  ours = `${PREFIX}${high.toString(36)}${low.toString(36).padStart(7, '0')}-`;
+  ours = `${PREFIX}${Math.random().toString(36).slice(2)}-`;
   // A document listens once: between a run's end and the next start, no step can come.
   if (!listening) {
     navigationApi?.addEventListener('navigate', onNavigate);

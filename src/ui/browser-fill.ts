@@ -6,21 +6,17 @@
 // fill that still comes (Firefox's on load, a saved login picked from a browser's list, a
 // suggested strong password) is taken out again at once.
 
-/** The engines name the state of a field that the browser filled in one of two ways. */
-const FILLED = CSS.supports('selector(:autofill)') ? ':autofill' : ':-webkit-autofill';
-
 /**
- * Empties `input` whenever the browser has filled it, and tells its `input` listeners so. Some
- * engines mark the fill only after its input event: it is looked at then, and a task later.
+ * Empties `input` if the browser has filled it, telling its `input` listeners so; called on each
+ * of its input events. Some engines mark the fill only after its event: it is looked at then, and
+ * a task later.
  */
 export function dropBrowserFill(input: HTMLInputElement): void {
   const drop = () => {
-    if (input.value === '' || !input.matches(FILLED)) return;
+    if (input.value === '' || !input.matches(':autofill')) return;
     input.value = '';
-    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('input'));
   };
-  input.addEventListener('input', () => {
-    drop();
-    setTimeout(drop);
-  });
+  drop();
+  setTimeout(drop);
 }
