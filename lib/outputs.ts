@@ -12,6 +12,12 @@ export const PAGE_FILE = 'index.html';
  */
 export const PAGE_ADDRESS = './';
 
+/**
+ * The most the page may weigh gzipped: all a first visit needs before it is usable, held by the
+ * tests and the bench alike. Mostly the HMAC library's; the rest is the page's own code and style.
+ */
+export const PAGE_BUDGET_BYTES = 10.25 * 1024;
+
 /** The whole app in one file, to open from disk. */
 export const SINGLE_FILE = 'password-generator.html';
 export const WORKER_FILE = 'sw.js';

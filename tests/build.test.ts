@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { listFiles, parseSums, sha256File } from '../lib/files.ts';
-import { OUT_DIR, PAGE_FILE } from '../lib/outputs.ts';
+import { OUT_DIR, PAGE_BUDGET_BYTES, PAGE_FILE } from '../lib/outputs.ts';
 import { themeColours } from '../lib/theme.ts';
 import { APP_TITLE } from '../src/frame.ts';
 
@@ -60,9 +60,9 @@ describe('build', () => {
 });
 
 describe('size', () => {
-  it('keeps the page, all a first visit needs before it is usable, within 10 KiB gzipped', () => {
+  it('keeps the page, all a first visit needs before it is usable, within its budget gzipped', () => {
     const page = readFileSync(join(OUT_DIR, PAGE_FILE));
-    expect(gzipSync(page, { level: 9 }).length).toBeLessThanOrEqual(10 * 1024);
+    expect(gzipSync(page, { level: 9 }).length).toBeLessThanOrEqual(PAGE_BUDGET_BYTES);
   });
 });
 

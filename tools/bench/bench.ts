@@ -1,5 +1,6 @@
 // npm run bench: every comparing figure measured side by side in this one run, as medians.
 import { build } from 'vite';
+import { PAGE_BUDGET_BYTES } from '../../lib/outputs.ts';
 import { benchBrowser, CPU_SLOWDOWN, PRESS_RUNS, SLOW_NETWORK, VISIT_RUNS } from './browser.ts';
 import { benchDerivation } from './derivation.ts';
 import { HOLD_MS, PRESS_KINDS } from './press.ts';
@@ -72,8 +73,8 @@ const rows: string[][] = [
     kb(bytes.firstPage),
     kb(bytes.barePage),
     '',
-    '<= 10 KiB',
-    verdict(bytes.firstPage <= 10 * 1024),
+    `<= ${kb(PAGE_BUDGET_BYTES)}`,
+    verdict(bytes.firstPage <= PAGE_BUDGET_BYTES),
   ],
   [
     'whole first visit, worker and icons',
