@@ -4,6 +4,8 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -11,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { formatSums } from '../../lib/files.ts';
+import { formatSums, sha256Hex } from '../../lib/files.ts';
 import { main } from './main.ts';
 
 function run(...argv: string[]) {
@@ -35,7 +37,9 @@ function build(headers: string | undefined): string {
   writeFileSync(join(dir, '_headers'), headers);
   writeFileSync(
     join(dir, 'SHA256SUMS'),
-    formatSums(['_headers', 'index.html'], () => HEX),
+    formatSums(['_headers', 'index.html'], (file) =>
+      file === '_headers' ? sha256Hex(headers) : HEX,
+    ),
   );
   return dir;
 }
@@ -43,7 +47,7 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A digest for the sums file: host-config reads which files there are, not their bytes. */
+/** A digest for the sums file: of the files, host-config reads only the rules' bytes. */
 const HEX = '0'.repeat(64);
 
 const PAGE_RULES =
@@ -72,7 +76,101 @@ describe('host-config', () => {
   test('says to build first when the folder holds no build', () => {
     const { code, err } = run('caddy', '--root', build(undefined));
     expect(err).toMatch(/no .*_headers: run npm run build first/);
-    expect(code).toBe(1);
+    expect(code).toBe(2);
+  });
+
+  /** What is left of a refused run: the run folder it was given, and the config file. */
+  const refusedLeaves = (...argv: string[]) => {
+    const root = argv[argv.indexOf('--root') + 1] ?? '';
+    const runDir = join(root, 'run');
+    const outFile = join(root, 'out.conf');
+    const { code, out, err } = run(...argv, '--run-dir', runDir, '--out', outFile);
+    return {
+      code,
+      out,
+      err,
+      left: [runDir, outFile].filter((path) => lstatSync(path, { throwIfNoEntry: false })),
+    };
+  };
+
+  test.for([
+    [
+      'a header name that is config',
+      '/*\n  X-Note "a" always; autoindex on; X-B: 1\n',
+      'header name',
+    ],
+    ['a header name with a space', '/*\n  X Note: 1\n', 'header name'],
+  ])('refuses %s, exit 2, and leaves nothing behind', ([, rules, why]) => {
+    const root = build(`${rules}${PAGE_RULES}`);
+    for (const server of ['nginx', 'caddy', 'apache']) {
+      const { code, out, err, left } = refusedLeaves(server, '--root', root);
+      expect(err).toContain(why);
+      expect([code, out, left]).toEqual([2, '', []]);
+    }
+  });
+
+  test('refuses rules that are not the ones the sums name, exit 2', () => {
+    const root = build(PAGE_RULES);
+    writeFileSync(join(root, '_headers'), `${PAGE_RULES}/*\n  X-Changed: yes\n`);
+    const { code, err, left } = refusedLeaves('nginx', '--root', root);
+    expect(err).toContain('is not the one SHA256SUMS names');
+    expect([code, left]).toEqual([2, []]);
+  });
+
+  // A newline would end the config's comment line, and what follows it would be config.
+  test.for([
+    ['given', (root: string) => `${root}/x\nuser root;/..`],
+    [
+      'of the folder a link leads to',
+      (root: string) => {
+        const odd = `${root}-\nuser root;`;
+        renameSync(root, odd);
+        symlinkSync(odd, root);
+        dirs.push(odd);
+        return root;
+      },
+    ],
+  ] as const)(
+    'refuses a newline in the --root %s, exit 2, and leaves nothing behind',
+    ([, path]) => {
+      const root = path(build(PAGE_RULES));
+      const runDir = `${tmpdir()}/host-config-run-${process.pid}`;
+      for (const server of ['nginx', 'caddy', 'apache']) {
+        const { code, out, err } = run(server, '--root', root, '--run-dir', runDir);
+        expect(err).toContain('control character');
+        expect([code, out, lstatSync(runDir, { throwIfNoEntry: false })]).toEqual([
+          2,
+          '',
+          undefined,
+        ]);
+      }
+    },
+  );
+
+  test('writes --out only once the config is whole, and says where it serves and how to run it', () => {
+    const root = build(PAGE_RULES);
+    const outFile = join(root, 'nginx.conf');
+    const runDir = join(root, 'run');
+    const { code, out, err } = run(
+      'nginx',
+      '--root',
+      root,
+      '--run-dir',
+      runDir,
+      '--out',
+      outFile,
+      '--port',
+      '8089',
+    );
+    expect([code, out]).toEqual([0, '']);
+    expect(readFileSync(outFile, 'utf8')).toContain('listen 127.0.0.1:8089;');
+    expect(err).toContain('at http://127.0.0.1:8089/');
+    expect(err).toContain(`Logs and pid in ${runDir}`);
+    expect(err).toMatch(new RegExp(`Run it with: /\\S*nginx -c ${outFile}`));
+    // A refusal leaves a file that was there as it was.
+    writeFileSync(join(root, '_headers'), 'changed');
+    expect(run('nginx', '--root', root, '--run-dir', runDir, '--out', outFile).code).toBe(2);
+    expect(readFileSync(outFile, 'utf8')).toContain('listen 127.0.0.1:8089;');
   });
 
   // nginx reads "$uri" as a variable, Apache "%{HOME}e" as the environment, Caddy "{path}".
@@ -87,7 +185,7 @@ describe('host-config', () => {
       const { code, out, err } = run(server, '--root', root, '--run-dir', join(root, 'run'));
       expect(err).toContain(`cannot write ${JSON.stringify(value)} into a config safely`);
       expect(out).toBe('');
-      expect(code).toBe(1);
+      expect(code).toBe(2);
     },
   );
 
@@ -116,7 +214,7 @@ describe('host-config', () => {
     const root = build(PAGE_RULES);
     const runDir = join(root, 'run');
     const { code, out } = run('nginx', '--root', root, '--run-dir', runDir, '--port', '9999');
-    expect(out).toContain('# Run it with: nginx -c FILE');
+    expect(out).toMatch(/^# Run it with: \/\S*nginx -c FILE$/m);
     expect(out).toContain('listen 127.0.0.1:9999;');
     for (const line of out.split('\n').filter((l) => /(pid|_log|_path) /.test(l))) {
       expect(line).toContain(runDir);

@@ -1,14 +1,14 @@
 // host-config: writes an nginx, Caddy or Apache config that serves a build as its _headers say.
-import { lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { OUT_DIR } from '../../lib/outputs.ts';
-import { WEB_SERVERS, type WebServerName } from '../../lib/web-servers.ts';
+import { findWebServer, WEB_SERVERS, type WebServerName } from '../../lib/web-servers.ts';
 import { apacheConfig } from './apache.ts';
 import { caddyConfig } from './caddy.ts';
 import { nginxConfig } from './nginx.ts';
-import { readSite, type Site } from './site.ts';
+import { checkedPath, readSite, type Site } from './site.ts';
 
 const WRITERS: Record<WebServerName, (site: Site) => string> = {
   nginx: nginxConfig,
@@ -16,14 +16,22 @@ const WRITERS: Record<WebServerName, (site: Site) => string> = {
   apache: apacheConfig,
 };
 
-/** The command that runs `name` in the foreground, as a person types it. */
-const runLine = (name: WebServerName) => {
+/**
+ * The command that runs `name` in the foreground with `config`, as a person types it: the
+ * server's full path where it is installed, since a normal user's PATH often lacks /usr/sbin.
+ */
+const runLine = (name: WebServerName, config = 'FILE') => {
   const server = WEB_SERVERS[name];
-  return [server.binaries[0], ...server.args('FILE')].join(' ');
+  return [findWebServer(server) ?? server.binaries[0], ...server.args(config)].join(' ');
 };
+
+/** How host-config ends: written, or refused with the reason (nothing is left behind). */
+export const EXIT = { written: 0, refused: 2 } as const;
 
 export const USAGE = `usage: npm run --silent host-config -- <nginx|caddy|apache> [options] > FILE
 
+  --out <file>      write the config to this file, once it is whole (default:
+                    standard output)
   --base <path>     where the app is served (default: /)
   --port <n>        the port on 127.0.0.1 (default: 8080)
   --root <dir>      the build to serve (default: ${OUT_DIR})
@@ -46,7 +54,7 @@ export interface Output {
 export function main(argv: string[], out: Output, err: Output): number {
   const fail = (why: string) => {
     err.write(`${why}\n\n${USAGE}\n`);
-    return 2;
+    return EXIT.refused;
   };
   let options: ReturnType<typeof parseOptions>;
   try {
@@ -76,22 +84,66 @@ export function main(argv: string[], out: Output, err: Output): number {
   if (!/^\/(?:[\w.~-]+\/)*$/.test(base) || /\/\.\.?\//.test(base)) {
     return fail(`--base takes a path that starts and ends with "/", such as /pw/, not ${base}`);
   }
+  const root = values.root ?? OUT_DIR;
   const given = values['run-dir'];
+  // npm runs scripts in the project's folder; a file named on the command line is the caller's.
+  const outFile =
+    values.out === undefined ? undefined : resolve(process.env.INIT_CWD ?? '.', values.out);
+  try {
+    // Every text a config holds is one line of it, comments too.
+    for (const [what, path] of [
+      ['--root', root],
+      ['--run-dir', given],
+      ['--out', outFile],
+    ] as const) {
+      if (path !== undefined) checkedPath(what, path);
+    }
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+  const made = given !== undefined && !lstatSync(resolve(given), { throwIfNoEntry: false });
   const refused = given === undefined ? undefined : refusedRunDir(given);
-  if (refused) return fail(refused);
+  if (refused) {
+    if (made) rmSync(resolve(given), { recursive: true, force: true });
+    return fail(refused);
+  }
   // Made fresh for each config, and private: never a folder that another user could have made.
   const runDir = given ?? mkdtempSync(join(tmpdir(), `password-generator-${name}-`));
-  let text: string;
+  let config: string;
   try {
-    text = WRITERS[server](readSite({ root: values.root ?? OUT_DIR, base, port, runDir }));
+    const site = readSite({ root, base, port, runDir });
+    config = [
+      `# Written by npm run host-config from the build in ${root}.`,
+      `# Run it with: ${runLine(server)}`,
+      WRITERS[server](site),
+    ].join('\n');
+    if (outFile) writeWhole(outFile, config);
+    else out.write(config);
   } catch (error) {
-    if (given === undefined) rmSync(runDir, { recursive: true, force: true });
+    if (given === undefined || made) rmSync(runDir, { recursive: true, force: true });
     err.write(`${(error as Error).message}\n`);
-    return 1;
+    return EXIT.refused;
   }
-  out.write(`# Written by npm run host-config from the build in ${values.root ?? OUT_DIR}.\n`);
-  out.write(`# Run it with: ${runLine(server)}\n${text}`);
-  return 0;
+  err.write(
+    [
+      `Serves the build in ${root} at http://127.0.0.1:${port}${base}`,
+      `Logs and pid in ${resolve(runDir)}`,
+      `Run it with: ${runLine(server, outFile ?? 'FILE')}`,
+      '',
+    ].join('\n'),
+  );
+  return EXIT.written;
+}
+
+/** Writes `text` to `file` in one step: a reader, or a failure, never sees a part of it. */
+function writeWhole(file: string, text: string): void {
+  const part = join(dirname(file), `.${process.pid}.host-config.part`);
+  try {
+    writeFileSync(part, text, { flag: 'wx' });
+    renameSync(part, file);
+  } finally {
+    rmSync(part, { force: true });
+  }
 }
 
 /**
@@ -127,6 +179,7 @@ const parseOptions = (argv: string[]) =>
   parseArgs({
     args: argv,
     options: {
+      out: { type: 'string' },
       base: { type: 'string' },
       port: { type: 'string' },
       root: { type: 'string' },

@@ -2,7 +2,7 @@
 // the file it answers with and every header _headers gives that path.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseSums } from '../../lib/files.ts';
+import { parseSums, sha256File } from '../../lib/files.ts';
 import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
 import { compressible, HEADERS_FILE, PAGE_FILE, SUMS_FILE } from '../../lib/outputs.ts';
 
@@ -39,15 +39,21 @@ export interface Site extends Place {
 export function readSite({ root: given, base, port, runDir }: Place): Site {
   const rulesFile = join(resolve(given), HEADERS_FILE);
   if (!existsSync(rulesFile)) throw new Error(`no ${rulesFile}: run npm run build first`);
-  const root = realpathSync(given);
-  const rules = parseHeaders(readFileSync(rulesFile, 'utf8'));
+  const root = checkedPath('the build folder', realpathSync(given));
   // The build's own files, as its sums name them: nothing else that lies in the folder.
   const sumsFile = join(root, SUMS_FILE);
   if (!existsSync(sumsFile)) throw new Error(`no ${sumsFile}: run npm run build first`);
+  const sums = parseSums(readFileSync(sumsFile, 'utf8'));
+  // The rules become the config: only those of the build its sums are for.
+  const rulesDigest = sums.find(([file]) => file === HEADERS_FILE)?.[1];
+  if (rulesDigest !== sha256File(join(root, HEADERS_FILE))) {
+    throw new Error(
+      `${rulesFile} is not the one ${SUMS_FILE} names: run npm run build, or copy the whole build`,
+    );
+  }
+  const rules = parseHeaders(readFileSync(rulesFile, 'utf8'));
   const files = [
-    ...parseSums(readFileSync(sumsFile, 'utf8'))
-      .map(([file]) => file)
-      .filter((file) => file !== HEADERS_FILE),
+    ...sums.map(([file]) => file).filter((file) => file !== HEADERS_FILE),
     SUMS_FILE,
   ].sort();
   const odd = files.find((file) => !/^\w[\w.-]*$/.test(file));
@@ -57,7 +63,7 @@ export function readSite({ root: given, base, port, runDir }: Place): Site {
   if (!files.includes(PAGE_FILE)) throw new Error(`no ${PAGE_FILE} in ${root}`);
 
   const route = (path: string, file: string): Route => {
-    const all = Object.entries(headersFor(rules, `/${path}`));
+    const all = Object.entries(headersFor(rules, `/${path}`)).map(checkedName);
     const type = all.find(([name]) => name.toLowerCase() === 'content-type');
     if (!type) throw new Error(`${HEADERS_FILE} gives /${path} no Content-Type`);
     return {
@@ -74,8 +80,25 @@ export function readSite({ root: given, base, port, runDir }: Place): Site {
     runDir: resolve(runDir),
     routes: [route('', PAGE_FILE), ...files.map((file) => route(file, file))],
     // A path no rule but the catch-all names; the build serves nothing under it.
-    fallback: Object.entries(headersFor(rules, '/\0')),
+    fallback: Object.entries(headersFor(rules, '/\0')).map(checkedName),
   };
+}
+
+/** A header whose name is letters, digits and hyphens, as every real one is: none is quoted. */
+function checkedName(header: [string, string]): [string, string] {
+  if (!/^[A-Za-z0-9-]+$/.test(header[0])) {
+    throw new Error(`cannot write the header name ${JSON.stringify(header[0])} into a config`);
+  }
+  return header;
+}
+
+/** A path as given or resolved, refused if it holds a character that ends a config's line. */
+export function checkedPath(what: string, path: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/[\0-\x1f\x7f]/.test(path)) {
+    throw new Error(`${what} ${JSON.stringify(path)} holds a control character: rename it`);
+  }
+  return path;
 }
 
 /**
