@@ -21,7 +21,7 @@ import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
 import { freePort } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
-import { HEADERS_FILE, OUT_DIR, PAGE_FILE } from '../lib/outputs.ts';
+import { HEADERS_FILE, OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import {
   findWebServer,
@@ -34,11 +34,14 @@ import { main as verify } from '../tools/verify/main.ts';
 import { allMatch } from './support/built.ts';
 import { chromiumTest } from './support/fixtures.ts';
 
-/** Runs npm run host-config as a person would, and gives the config it wrote. */
-function hostConfig(args: string[]): Promise<string> {
+/** Runs npm run host-config as a person would, writing the config to `out`. */
+function hostConfig(args: string[], out: string): Promise<void> {
   return new Promise((done, fail) => {
-    execFile('npm', ['run', '--silent', 'host-config', '--', ...args], (error, stdout, stderr) =>
-      error ? fail(new Error(`host-config ${args.join(' ')}: ${stderr}`)) : done(stdout),
+    execFile(
+      'npm',
+      ['run', '--silent', 'host-config', '--', ...args, '--out', out],
+      (error, _, stderr) =>
+        error ? fail(new Error(`host-config ${args.join(' ')}: ${stderr}`)) : done(),
     );
   });
 }
@@ -99,12 +102,12 @@ const test = chromiumTest
       const runDir = given ?? mkdtempSync(join(tmpdir(), `${server.name}-`));
       const port = await freePort();
       const config = join(runDir, `${server.name}-${port}.conf`);
-      writeFileSync(
-        config,
-        await hostConfig([
+      await hostConfig(
+        [
           server.name,
           ...['--port', `${port}`, '--base', base, '--root', root, '--run-dir', runDir],
-        ]),
+        ],
+        config,
       );
       let output = '';
       const child = spawn(findWebServer(server) ?? server.name, server.args(config), {
@@ -163,10 +166,10 @@ describe.concurrent('web servers with the config host-config writes', () => {
 });
 
 /** One GET, with the path sent exactly as given, as a browser or a script puts it on the wire. */
-function ask(port: number, path: string) {
+function ask(port: number, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
     (done, fail) => {
-      const request = get({ host: '127.0.0.1', port, path, agent: false }, (response) => {
+      const request = get({ host: '127.0.0.1', port, path, headers, agent: false }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
@@ -260,6 +263,21 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       for (const [path, verdict] of Object.entries(answers)) {
         expect(verdict, path).toMatch(/^(not found|refused|[\w.-]+, as built)$/);
       }
+    },
+  );
+
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s serves the build whatever Host a request names, and marks what it compresses by Vary',
+    async ([, server], { serve }) => {
+      const { port } = await serve(server, '/');
+      const built = buildAnswers();
+      // A proxy in front passes the public name on; a browser on this machine may say localhost.
+      for (const host of [`localhost:${port}`, 'pw.example.org', `127.0.0.1:${port}`]) {
+        expect(judge(await ask(port, '/', { host }), built), host).toBe(`${PAGE_FILE}, as built`);
+      }
+      const zipped = await ask(port, `/${WORKER_FILE}`, { 'accept-encoding': 'gzip' });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers.vary ?? '').toMatch(/accept-encoding/i);
     },
   );
 

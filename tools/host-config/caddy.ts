@@ -27,7 +27,8 @@ export function caddyConfig(site: Site): string {
     '\t}',
     '}',
     '',
-    `http://127.0.0.1:${site.port} {`,
+    // Any Host, as a proxy in front passes it on; bound to loopback alone.
+    `http://:${site.port} {`,
     '\tbind 127.0.0.1',
     '\tlog {',
     `\t\toutput file ${quoted(join(site.runDir, 'access.log'))}`,

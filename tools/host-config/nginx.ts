@@ -35,6 +35,8 @@ export function nginxConfig(site: Site): string {
     '  types { }',
     '  default_type "text/plain; charset=utf-8";',
     '  gzip on;',
+    // A cache in front must keep a compressed answer for those that asked for one.
+    '  gzip_vary on;',
     // Matched as whole Content-Type values, charset and all.
     `  gzip_types ${compressedTypes(site).map(quoted).join(' ')};`,
     '  server {',
