@@ -12,7 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { get, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect } from 'vitest';
@@ -165,11 +165,15 @@ describe.concurrent('web servers with the config host-config writes', () => {
   );
 });
 
-/** One GET, with the path sent exactly as given, as a browser or a script puts it on the wire. */
-function ask(port: number, path: string, headers: Record<string, string> = {}) {
+/**
+ * One request, GET unless told, with the path sent exactly as given, as a browser or a script
+ * puts it on the wire.
+ */
+function ask(port: number, path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
     (done, fail) => {
-      const request = get({ host: '127.0.0.1', port, path, headers, agent: false }, (response) => {
+      const options = { host: '127.0.0.1', port, path, headers, method, agent: false };
+      const request = httpRequest(options, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
@@ -182,6 +186,7 @@ function ask(port: number, path: string, headers: Record<string, string> = {}) {
       });
       request.on('error', fail);
       request.setTimeout(5000, () => request.destroy(new Error(`no answer for ${path}`)));
+      request.end();
     },
   );
 }
@@ -278,6 +283,33 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       const zipped = await ask(port, `/${WORKER_FILE}`, { 'accept-encoding': 'gzip' });
       expect(zipped.headers['content-encoding']).toBe('gzip');
       expect(zipped.headers.vary ?? '').toMatch(/accept-encoding/i);
+    },
+  );
+
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s answers other methods than GET and HEAD 405, and its own errors, with the headers of every answer',
+    async ([, server], { serve }) => {
+      const { port } = await serve(server, '/');
+      const { other } = buildAnswers();
+      const verdict = async (method: string, path: string) => {
+        const answer = await ask(port, path, {}, method);
+        const lacking = Object.keys(other).filter(
+          (name) => answer.headers[name.toLowerCase()] !== other[name],
+        );
+        return `${answer.status}${lacking.length ? ` without ${lacking.join(', ')}` : ''}`;
+      };
+      const methods = ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
+      const answers = await Promise.all(
+        methods.flatMap((method) =>
+          ['/', `/${WORKER_FILE}`].map(
+            async (path) => `${method} ${path}: ${await verdict(method, path)}`,
+          ),
+        ),
+      );
+      expect(answers.filter((answer) => !answer.endsWith(': 405'))).toEqual([]);
+      expect(await verdict('HEAD', '/')).toBe('200');
+      // A request line too long: an error page of the server's own.
+      expect(await verdict('GET', `/${'x'.repeat(20_000)}`)).toMatch(/^4\d\d$/);
     },
   );
 

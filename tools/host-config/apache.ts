@@ -9,7 +9,16 @@ import { compressedTypes, quoted, type Site } from './site.ts';
 /** Where Debian's apache2 package keeps its modules. */
 const APACHE_MODULES = '/usr/lib/apache2/modules';
 
-const MODULES = ['mpm_event', 'authz_core', 'alias', 'mime', 'headers', 'deflate', 'filter'];
+const MODULES = [
+  'mpm_event',
+  'authz_core',
+  'alias',
+  'mime',
+  'headers',
+  'deflate',
+  'filter',
+  'allowmethods',
+];
 
 /** A regular expression of ours, put inside a config's double quotes. */
 function quotedPattern(pattern: string): string {
@@ -58,6 +67,10 @@ export function apacheConfig(site: Site): string {
     '  AllowOverride None',
     '  Options None',
     '</Directory>',
+    // GET and HEAD alone are answered: 405 for the rest.
+    '<Location "/">',
+    '  AllowMethods GET HEAD',
+    '</Location>',
     ...headers('', site.fallback),
     `RedirectMatch 404 ${quotedPattern(`^(?!(?:${every})$)`)}`,
     ...site.routes.flatMap((route) => {

@@ -2,7 +2,7 @@
 // (outside one it sorts directives by its own rules). Each of the build's addresses has a route
 // of its own that sets the file's headers and serves that one file, whatever path matched it, and
 // every other path is 404: Caddy's file server, which cleans what it is given, sees only the
-// build's own file names.
+// build's own file names. GET and HEAD alone are answered.
 import { join } from 'node:path';
 import { quoted, type Site } from './site.ts';
 
@@ -36,6 +36,8 @@ export function caddyConfig(site: Site): string {
     '\troute {',
     '\t\theader -Server',
     ...headers(site.fallback).map((line) => line.slice(1)),
+    '\t\t@other not method GET HEAD',
+    '\t\trespond @other 405',
     `\t\troot * ${quoted(site.root)}`,
     '\t\tencode gzip',
     ...files,

@@ -1,6 +1,7 @@
 // An nginx config for the site: an exact location for each of the build's addresses, naming all
 // its headers (nginx drops every inherited add_header in a location that adds one of its own),
-// and 404 for every other path, so that nothing but the build is ever served.
+// and 404 for every other path, so that nothing but the build is ever served. Its static files
+// answer GET and HEAD alone, and 405 to any other method.
 import { join } from 'node:path';
 import { compressedTypes, quoted, type Site } from './site.ts';
 
@@ -45,6 +46,8 @@ export function nginxConfig(site: Site): string {
     '    merge_slashes off;',
     // No root of the server's own: its compiled-in folder must never answer.
     `    root ${quoted(join(site.runDir, 'nothing'))};`,
+    // For answers no location gives: nginx's own errors, such as 414 for a line too long.
+    ...headers(site.fallback).map((line) => line.slice(2)),
     ...locations,
     '    location / {',
     ...headers(site.fallback),
