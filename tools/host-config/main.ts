@@ -2,7 +2,7 @@
 import { lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { helpLines, type OptionTable, parseByTable, tableTerms } from '../../lib/option-table.ts';
 import { OUT_DIR } from '../../lib/outputs.ts';
 import { findWebServer, WEB_SERVERS, type WebServerName } from '../../lib/web-servers.ts';
 import { apacheConfig } from './apache.ts';
@@ -28,23 +28,48 @@ const runLine = (name: WebServerName, config = 'FILE') => {
 /** How host-config ends: written, or refused with the reason (nothing is left behind). */
 export const EXIT = { written: 0, refused: 2 } as const;
 
-export const USAGE = `usage: npm run --silent host-config -- <nginx|caddy|apache> [options] > FILE
+/** The defaults, each written once: the usage says them and `main` takes them. */
+const DEFAULT = { base: '/', port: 8080, root: OUT_DIR } as const;
 
-  --out <file>      write the config to this file, once it is whole (default:
-                    standard output)
-  --base <path>     where the app is served (default: /)
-  --port <n>        the port on 127.0.0.1 (default: 8080)
-  --root <dir>      the build to serve (default: ${OUT_DIR})
-  --run-dir <dir>   for pid, logs and temporary files: a folder of yours that
-                    no one else may write to (default: a new private folder
-                    under the system's temporary folder, for each config)
+const OPTIONS = {
+  out: {
+    type: 'string',
+    value: '<file>',
+    help: ['write the config to this file, once it is whole (default:', 'standard output)'],
+  },
+  base: {
+    type: 'string',
+    value: '<path>',
+    help: [`where the app is served (default: ${DEFAULT.base})`],
+  },
+  port: {
+    type: 'string',
+    value: '<n>',
+    help: [`the port on 127.0.0.1 (default: ${DEFAULT.port})`],
+  },
+  root: { type: 'string', value: '<dir>', help: [`the build to serve (default: ${DEFAULT.root})`] },
+  'run-dir': {
+    type: 'string',
+    value: '<dir>',
+    help: [
+      'for pid, logs and temporary files: a folder of yours that',
+      'no one else may write to (default: a new private folder',
+      "under the system's temporary folder, for each config)",
+    ],
+  },
+} as const satisfies OptionTable;
 
-Then, in the foreground:
-${Object.keys(WRITERS)
-  .map((name) => `  ${name.padEnd(7)} ${runLine(name as WebServerName)}`)
-  .join('\n')}
-
-Write it again after every build: the page's policy changes with its code.`;
+export const USAGE = [
+  'usage: npm run --silent host-config -- <nginx|caddy|apache> [options]',
+  '',
+  ...helpLines(tableTerms(OPTIONS)),
+  '',
+  'Then, in the foreground:',
+  ...Object.keys(WRITERS).map((name) => `  ${name.padEnd(7)} ${runLine(name as WebServerName)}`),
+  '',
+  "Write it again after every build: the page's policy changes with its code.",
+  `Exits ${EXIT.written} when the config is written, and ${EXIT.refused} when it is refused, with the reason.`,
+].join('\n');
 
 export interface Output {
   write(text: string): unknown;
@@ -56,9 +81,9 @@ export function main(argv: string[], out: Output, err: Output): number {
     err.write(`${why}\n\n${USAGE}\n`);
     return EXIT.refused;
   };
-  let options: ReturnType<typeof parseOptions>;
+  let options: ReturnType<typeof parseByTable<typeof OPTIONS>>;
   try {
-    options = parseOptions(argv);
+    options = parseByTable(OPTIONS, argv);
   } catch (error) {
     return fail((error as Error).message);
   }
@@ -76,15 +101,15 @@ export function main(argv: string[], out: Output, err: Output): number {
     );
   }
   const server = name as WebServerName;
-  const port = Number(values.port ?? 8080);
+  const port = Number(values.port ?? DEFAULT.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     return fail(`--port takes a port number, 1 to 65535, not ${values.port}`);
   }
-  const base = values.base ?? '/';
+  const base = values.base ?? DEFAULT.base;
   if (!/^\/(?:[\w.~-]+\/)*$/.test(base) || /\/\.\.?\//.test(base)) {
     return fail(`--base takes a path that starts and ends with "/", such as /pw/, not ${base}`);
   }
-  const root = values.root ?? OUT_DIR;
+  const root = values.root ?? DEFAULT.root;
   const given = values['run-dir'];
   // npm runs scripts in the project's folder; a file named on the command line is the caller's.
   const outFile =
@@ -174,17 +199,3 @@ function refusedRunDir(given: string): string | undefined {
   }
   return undefined;
 }
-
-const parseOptions = (argv: string[]) =>
-  parseArgs({
-    args: argv,
-    options: {
-      out: { type: 'string' },
-      base: { type: 'string' },
-      port: { type: 'string' },
-      root: { type: 'string' },
-      'run-dir': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    allowPositionals: true,
-  });

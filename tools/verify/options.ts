@@ -1,6 +1,12 @@
 // verify's command line: one table gives both the parser its options and the usage its lines.
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import {
+  helpLines,
+  type OptionTable,
+  optionTerm,
+  parseByTable,
+  tableTerms,
+} from '../../lib/option-table.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 
 /** What each exit code means; the usage and the README say the same. */
@@ -33,41 +39,20 @@ const OPTIONS = {
     value: '',
     help: ['ask as Chromium and Firefox ask, but not through the installed', 'browsers themselves'],
   },
-} as const;
+} as const satisfies OptionTable;
 
 const ADDRESS = ['<address>', ['where the app is served, with http:// or https://']] as const;
 
-const listed: [string, readonly string[]][] = [
-  [ADDRESS[0], ADDRESS[1]],
-  ...Object.entries(OPTIONS).map(([name, { value, help }]): [string, readonly string[]] => [
-    `--${name} ${value}`.trimEnd(),
-    help,
-  ]),
-];
-const width = Math.max(...listed.map(([term]) => term.length)) + 2;
-
 export const USAGE = [
   `usage: npm run verify -- ${ADDRESS[0]} ${Object.entries(OPTIONS)
-    .map(([name, { value }]) => `[${`--${name} ${value}`.trimEnd()}]`)
+    .map(([name, entry]) => `[${optionTerm(name, entry)}]`)
     .join(' ')}`,
   '',
-  ...listed.flatMap(([term, [first, ...rest]]) => [
-    `  ${term.padEnd(width)}${first}`,
-    ...rest.map((line) => `  ${''.padEnd(width)}${line}`),
-  ]),
+  ...helpLines([[ADDRESS[0], ADDRESS[1]], ...tableTerms(OPTIONS)]),
   '',
   `Exits ${EXIT.same} when every file and header is as built, ${EXIT.differs} when something differs,`,
   `${EXIT.cannotStart} when it cannot start (a wrong address, option or sums file), and ${EXIT.ownFault} when`,
   'verify itself fails.',
 ].join('\n');
 
-/** The table as the parser takes it, with --help beside it. */
-const PARSED = {
-  ...(Object.fromEntries(Object.entries(OPTIONS).map(([name, { type }]) => [name, { type }])) as {
-    [name in keyof typeof OPTIONS]: { type: (typeof OPTIONS)[name]['type'] };
-  }),
-  help: { type: 'boolean', short: 'h' },
-} as const;
-
-export const parseOptions = (argv: string[]) =>
-  parseArgs({ args: argv, options: PARSED, allowPositionals: true });
+export const parseOptions = (argv: string[]) => parseByTable(OPTIONS, argv);
