@@ -237,6 +237,9 @@ async function useTheApp(page: Page, url: string, elsewhere: string) {
   await pastSavePrompt();
 }
 
+/** A login saved for the app's address, as a person's profile holds one. */
+const savedFor = (url: string): SavedLogin => ({ url, password: 'saved-secret' });
+
 const MANAGERS = [
   {
     name: 'chromium' as const,
@@ -264,6 +267,20 @@ const MANAGERS = [
   },
 ];
 
+/** Runs `use` in a person's browser of `engine`, closed again however it ends. */
+async function inPersonsBrowser(
+  engine: (typeof MANAGERS)[number],
+  { display, saved }: { display: Display; saved?: SavedLogin },
+  use: (browser: PersonsBrowser) => Promise<void>,
+): Promise<void> {
+  const browser = await engine.start(display, saved);
+  try {
+    await use(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 describe("a person's browser, its password manager on", () => {
   for (const engine of MANAGERS) {
     const { label } = ENGINES[engine.name];
@@ -280,8 +297,7 @@ describe("a person's browser, its password manager on", () => {
       display,
       server,
     }) => {
-      const browser = await engine.start(display, { url: server.url, password: 'saved-secret' });
-      try {
+      await inPersonsBrowser(engine, { display, saved: savedFor(server.url) }, async (browser) => {
         const { page } = browser;
         await page.goto(server.url);
         // The manager found its saved login and the field; whatever it did, the field is empty.
@@ -290,16 +306,13 @@ describe("a person's browser, its password manager on", () => {
         await expect(masterText(page)).resolves.toBe('');
         await typeAndGenerate(page);
         expect(await shown(page)).toBe(referencePassword('secret', 'example.com'));
-      } finally {
-        await browser.close();
-      }
+      });
     });
     // A Chromium driven over CDP keeps every tab visible, a tab behind another too.
     test.runIf(engine.name === 'firefox')(
       `${label} shows no password while the page is hidden, and again once shown`,
       async ({ display, server }) => {
-        const browser = await engine.start(display);
-        try {
+        await inPersonsBrowser(engine, { display }, async (browser) => {
           const { page } = browser;
           await page.goto(server.url);
           await typeAndGenerate(page);
@@ -313,9 +326,7 @@ describe("a person's browser, its password manager on", () => {
           await expect.poll(seen).toEqual(['hidden', '']);
           await expect.poll(() => xdotool(display, ['key', 'ctrl+w'])).toBe(0);
           await expect.poll(seen).toEqual(['visible', referencePassword('secret', 'example.com')]);
-        } finally {
-          await browser.close();
-        }
+        });
       },
     );
     if (engine.name === 'chromium') {
@@ -323,39 +334,40 @@ describe("a person's browser, its password manager on", () => {
         display,
         server,
       }) => {
-        const browser = await engine.start(display, { url: server.url, password: 'saved-secret' });
-        try {
-          const { page } = browser;
-          // Every input event the page sees, the browser's fill among them.
-          await page.addInitScript(() => {
-            const counted = window as { inputs?: number };
-            counted.inputs = 0;
-            addEventListener('input', () => (counted.inputs = (counted.inputs ?? 0) + 1), true);
-          });
-          await page.goto(server.url);
-          await page.bringToFront();
-          // The list opens under the field on a click; its first row is the saved login.
-          await field(page, 'Master Password').click();
-          const row = await page.evaluate(() => {
-            const box = (
-              document.getElementById('master-password') as HTMLElement
-            ).getBoundingClientRect();
-            return {
-              x: Math.round(screenX + box.left + 200),
-              y: Math.round(screenY + outerHeight - innerHeight + box.bottom + 40),
-            };
-          });
-          const pick = ['mousemove', `${row.x}`, `${row.y}`, 'sleep', '0.5', 'click', '1'];
-          expect(xdotool(display, pick)).toBe(0);
-          // The fill came, and was taken out again.
-          const inputs = () => page.evaluate(() => (window as { inputs?: number }).inputs);
-          await expect.poll(inputs).toBeGreaterThan(0);
-          await expect.poll(() => masterText(page)).toBe('');
-          await typeAndGenerate(page);
-          expect(await shown(page)).toBe(referencePassword('secret', 'example.com'));
-        } finally {
-          await browser.close();
-        }
+        await inPersonsBrowser(
+          engine,
+          { display, saved: savedFor(server.url) },
+          async (browser) => {
+            const { page } = browser;
+            // Every input event the page sees, the browser's fill among them.
+            await page.addInitScript(() => {
+              const counted = window as { inputs?: number };
+              counted.inputs = 0;
+              addEventListener('input', () => (counted.inputs = (counted.inputs ?? 0) + 1), true);
+            });
+            await page.goto(server.url);
+            await page.bringToFront();
+            // The list opens under the field on a click; its first row is the saved login.
+            await field(page, 'Master Password').click();
+            const row = await page.evaluate(() => {
+              const box = (
+                document.getElementById('master-password') as HTMLElement
+              ).getBoundingClientRect();
+              return {
+                x: Math.round(screenX + box.left + 200),
+                y: Math.round(screenY + outerHeight - innerHeight + box.bottom + 40),
+              };
+            });
+            const pick = ['mousemove', `${row.x}`, `${row.y}`, 'sleep', '0.5', 'click', '1'];
+            expect(xdotool(display, pick)).toBe(0);
+            // The fill came, and was taken out again.
+            const inputs = () => page.evaluate(() => (window as { inputs?: number }).inputs);
+            await expect.poll(inputs).toBeGreaterThan(0);
+            await expect.poll(() => masterText(page)).toBe('');
+            await typeAndGenerate(page);
+            expect(await shown(page)).toBe(referencePassword('secret', 'example.com'));
+          },
+        );
       });
     }
     test.for([
@@ -365,15 +377,16 @@ describe("a person's browser, its password manager on", () => {
       `${label}, through a whole run on %s`,
       async ([, fromDisk], { display, server, elsewhere }) => {
         // A person's profile holds logins, this address's among them.
-        const browser = await engine.start(display, { url: server.url, password: 'saved-secret' });
-        try {
-          await useTheApp(browser.page, fromDisk ? SINGLE_FILE_URL : server.url, elsewhere);
-          const log = await browser.log();
-          expect(log).toMatch(engine.saw[fromDisk ? 'fromDisk' : 'served']);
-          expect(log.split('\n').filter((line) => engine.submitted.test(line))).toEqual([]);
-        } finally {
-          await browser.close();
-        }
+        await inPersonsBrowser(
+          engine,
+          { display, saved: savedFor(server.url) },
+          async (browser) => {
+            await useTheApp(browser.page, fromDisk ? SINGLE_FILE_URL : server.url, elsewhere);
+            const log = await browser.log();
+            expect(log).toMatch(engine.saw[fromDisk ? 'fromDisk' : 'served']);
+            expect(log.split('\n').filter((line) => engine.submitted.test(line))).toEqual([]);
+          },
+        );
       },
     );
   }
