@@ -100,6 +100,8 @@ const test = chromiumTest
       const missing = webServerMissing(server);
       if (missing) throw new Error(missing);
       const runDir = given ?? mkdtempSync(join(tmpdir(), `${server.name}-`));
+      // Passed through by nginx's unprivileged workers, when started as root, to the build's copy.
+      chmodSync(runDir, 0o711);
       const port = await freePort();
       const config = join(runDir, `${server.name}-${port}.conf`);
       await hostConfig(
@@ -310,6 +312,24 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       expect(await verdict('HEAD', '/')).toBe('200');
       // A request line too long: an error page of the server's own.
       expect(await verdict('GET', `/${'x'.repeat(20_000)}`)).toMatch(/^4\d\d$/);
+    },
+  );
+
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s keeps serving the build it was written for when another is copied over its folder',
+    async ([, server], { serve, onTestFinished }) => {
+      const root = copyOfBuild();
+      onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+      const { url } = await serve(server, '/', { root });
+      // What a careless deploy does: the next build's files over the running one's.
+      writeFileSync(join(root, PAGE_FILE), '<!doctype html><p>the next build</p>');
+      writeFileSync(join(root, HEADERS_FILE), '/*\n  X-Next: yes\n');
+      let output = '';
+      const code = await verify([url, '--no-browser'], {
+        write: (text: string) => (output += text),
+      });
+      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
+      expect(code).toBe(0);
     },
   );
 

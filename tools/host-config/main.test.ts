@@ -37,18 +37,13 @@ function build(headers: string | undefined): string {
   writeFileSync(join(dir, '_headers'), headers);
   writeFileSync(
     join(dir, 'SHA256SUMS'),
-    formatSums(['_headers', 'index.html'], (file) =>
-      file === '_headers' ? sha256Hex(headers) : HEX,
-    ),
+    formatSums(['_headers', 'index.html'], (file) => sha256Hex(readFileSync(join(dir, file)))),
   );
   return dir;
 }
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-
-/** A digest for the sums file: of the files, host-config reads only the rules' bytes. */
-const HEX = '0'.repeat(64);
 
 const PAGE_RULES =
   '/*\n  X-Frame-Options: DENY\n/\n  Content-Type: text/html\n/index.html\n  Content-Type: text/html\n/SHA256SUMS\n  Content-Type: text/plain\n';
@@ -147,6 +142,22 @@ describe('host-config', () => {
     },
   );
 
+  test('serves a copy of the build kept in the run folder, and refuses a file its sums do not name', () => {
+    const root = build(PAGE_RULES);
+    const runDir = join(root, 'run');
+    const { code, out } = run('nginx', '--root', root, '--run-dir', runDir);
+    expect(code).toBe(0);
+    // Each file's location names the folder it is served from.
+    const served = /^ {6}root "(.+)";$/m.exec(out)?.[1] ?? '';
+    expect(served).toMatch(new RegExp(`^${runDir}/build-[0-9a-f]{16}$`));
+    expect(readFileSync(join(served, 'index.html'), 'utf8')).toBe('<!doctype html>');
+    // A page changed since the sums were written is no build's.
+    writeFileSync(join(root, 'index.html'), '<!doctype html><p>changed');
+    const changed = run('nginx', '--root', root, '--run-dir', join(root, 'run2'));
+    expect(changed.err).toContain('index.html is not the one SHA256SUMS names');
+    expect(changed.code).toBe(2);
+  });
+
   test('writes --out only once the config is whole, and says where it serves and how to run it', () => {
     const root = build(PAGE_RULES);
     const outFile = join(root, 'nginx.conf');
@@ -225,7 +236,7 @@ describe('host-config', () => {
   describe('run folder', () => {
     const runDirOf = (config: string) => /^pid "(.+)\/nginx-\d+\.pid";$/m.exec(config)?.[1];
 
-    test("is by default a new folder for each config, the user's own and private", () => {
+    test("is by default a new folder for each config, the user's own, that no one else lists or writes", () => {
       const root = build(PAGE_RULES);
       const made = [run('nginx', '--root', root), run('nginx', '--root', root)].map(
         ({ code, out }) => {
@@ -238,16 +249,17 @@ describe('host-config', () => {
       for (const dir of made) {
         const stat = lstatSync(dir);
         expect(stat.isDirectory()).toBe(true);
-        expect(stat.mode & 0o777).toBe(0o700);
+        // Passed through by a server's unprivileged workers, to the build copied into it.
+        expect(stat.mode & 0o777).toBe(0o711);
         expect(stat.uid).toBe(process.getuid?.());
       }
     });
 
-    test('is made private when a given one is missing', () => {
+    test("is made the user's alone to list and write when a given one is missing", () => {
       const root = build(PAGE_RULES);
       const runDir = join(root, 'new', 'run');
       expect(run('apache', '--root', root, '--run-dir', runDir).code).toBe(0);
-      expect(lstatSync(runDir).mode & 0o777).toBe(0o700);
+      expect(lstatSync(runDir).mode & 0o777).toBe(0o711);
     });
 
     const planted: [string, (dir: string) => string, string][] = [
@@ -291,6 +303,15 @@ describe('host-config', () => {
           return theirs;
         },
         'belongs to another user',
+      ]);
+      planted.push([
+        "closed to nginx's unprivileged workers",
+        (dir) => {
+          const closed = join(dir, 'closed');
+          mkdirSync(closed, { mode: 0o700 });
+          return closed;
+        },
+        "cannot be passed through by nginx's workers (mode 700)",
       ]);
     }
     test.for(planted)('refuses a given one that is %s, exit 2', ([, plant, why]) => {

@@ -1,5 +1,13 @@
 // host-config: writes an nginx, Caddy or Apache config that serves a build as its _headers say.
-import { lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { helpLines, type OptionTable, parseByTable, tableTerms } from '../../lib/option-table.ts';
@@ -8,7 +16,7 @@ import { findWebServer, WEB_SERVERS, type WebServerName } from '../../lib/web-se
 import { apacheConfig } from './apache.ts';
 import { caddyConfig } from './caddy.ts';
 import { nginxConfig } from './nginx.ts';
-import { checkedPath, readSite, type Site } from './site.ts';
+import { checkedPath, readSite, type Site, servedFromCopy } from './site.ts';
 
 const WRITERS: Record<WebServerName, (site: Site) => string> = {
   nginx: nginxConfig,
@@ -127,16 +135,16 @@ export function main(argv: string[], out: Output, err: Output): number {
     return fail((error as Error).message);
   }
   const made = given !== undefined && !lstatSync(resolve(given), { throwIfNoEntry: false });
-  const refused = given === undefined ? undefined : refusedRunDir(given);
+  const refused = given === undefined ? undefined : refusedRunDir(given, server);
   if (refused) {
     if (made) rmSync(resolve(given), { recursive: true, force: true });
     return fail(refused);
   }
   // Made fresh for each config, and private: never a folder that another user could have made.
-  const runDir = given ?? mkdtempSync(join(tmpdir(), `password-generator-${name}-`));
+  const runDir = given ?? madePrivate(name);
   let config: string;
   try {
-    const site = readSite({ root, base, port, runDir });
+    const site = servedFromCopy(readSite({ root, base, port, runDir }));
     config = [
       `# Written by npm run host-config from the build in ${root}.`,
       `# Run it with: ${runLine(server)}`,
@@ -160,6 +168,16 @@ export function main(argv: string[], out: Output, err: Output): number {
   return EXIT.written;
 }
 
+/**
+ * A new run folder under the system's temporary folder: the user's alone to list and write,
+ * but open to pass through, so that a server's unprivileged workers reach the build copied in.
+ */
+function madePrivate(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `password-generator-${name}-`));
+  chmodSync(dir, 0o711);
+  return dir;
+}
+
 /** Writes `text` to `file` in one step: a reader, or a failure, never sees a part of it. */
 function writeWhole(file: string, text: string): void {
   const part = join(dirname(file), `.${process.pid}.host-config.part`);
@@ -176,12 +194,12 @@ function writeWhole(file: string, text: string): void {
  * server started as this user writes its pid file and logs there: a folder another user owns or
  * may write to could hold a link that turns those writes onto a file of this user's.
  */
-function refusedRunDir(given: string): string | undefined {
+function refusedRunDir(given: string, server: WebServerName): string | undefined {
   const dir = resolve(given);
   let stat = lstatSync(dir, { throwIfNoEntry: false });
   if (!stat) {
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      mkdirSync(dir, { recursive: true, mode: 0o711 });
     } catch (error) {
       return `--run-dir ${dir}: ${(error as Error).message}`;
     }
@@ -193,9 +211,13 @@ function refusedRunDir(given: string): string | undefined {
   if (user !== undefined && stat.uid !== user) {
     return `--run-dir ${dir} belongs to another user: give a folder of your own`;
   }
+  const mode = (stat.mode & 0o777).toString(8);
   if (stat.mode & 0o022) {
-    const mode = (stat.mode & 0o777).toString(8);
     return `--run-dir ${dir} may be written by others (mode ${mode}): run chmod go-w on it, or give another`;
+  }
+  // Started by root, nginx serves as an unprivileged user, which must reach the build's copy.
+  if (server === 'nginx' && user === 0 && !(stat.mode & 0o001)) {
+    return `--run-dir ${dir} cannot be passed through by nginx's workers (mode ${mode}): run chmod o+x on it`;
   }
   return undefined;
 }

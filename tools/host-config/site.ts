@@ -1,8 +1,8 @@
 // What a server must serve, read from a build: its folder, and for each URL path under the base
 // the file it answers with and every header _headers gives that path.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseSums, sha256File } from '../../lib/files.ts';
+import { parseSums, sha256File, sha256Hex } from '../../lib/files.ts';
 import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
 import { compressible, HEADERS_FILE, PAGE_FILE, SUMS_FILE } from '../../lib/outputs.ts';
 
@@ -99,6 +99,29 @@ export function checkedPath(what: string, path: string): string {
     throw new Error(`${what} ${JSON.stringify(path)} holds a control character: rename it`);
   }
   return path;
+}
+
+/**
+ * The site served from a copy of its build, made once in the run folder and named by the
+ * digest of its sums: a new build copied over the folder it came from, or a link moved, then
+ * changes nothing a running server sends (never a new page with the old page's policy) until a
+ * config is written again. Each file is checked against its sums as it is copied.
+ */
+export function servedFromCopy(site: Site): Site {
+  const sums = readFileSync(join(site.root, SUMS_FILE));
+  const copy = join(site.runDir, `build-${sha256Hex(sums).slice(0, 16)}`);
+  const digests = new Map(parseSums(sums.toString('utf8')));
+  mkdirSync(copy, { recursive: true, mode: 0o755 });
+  for (const file of new Set(site.routes.map((route) => route.file))) {
+    const bytes = readFileSync(join(site.root, file));
+    if (file !== SUMS_FILE && digests.get(file) !== sha256Hex(bytes)) {
+      throw new Error(
+        `${join(site.root, file)} is not the one ${SUMS_FILE} names: run npm run build, or copy the whole build`,
+      );
+    }
+    writeFileSync(join(copy, file), bytes, { mode: 0o644 });
+  }
+  return { ...site, root: copy };
 }
 
 /**
