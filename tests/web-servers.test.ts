@@ -13,13 +13,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
 import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
-import { freePort } from '../lib/free-port.ts';
+import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import { referencePassword } from '../lib/reference-password.ts';
@@ -33,6 +34,7 @@ import { installed } from '../tools/verify/browser-pass.ts';
 import { main as verify } from '../tools/verify/main.ts';
 import { allMatch } from './support/built.ts';
 import { chromiumTest } from './support/fixtures.ts';
+import { type Certificate, makeCertificate } from './support/tls-host.ts';
 
 /** Runs npm run host-config as a person would, writing the config to `out`. */
 function hostConfig(args: string[], out: string): Promise<void> {
@@ -193,6 +195,42 @@ function ask(port: number, path: string, headers: Record<string, string> = {}, m
   );
 }
 
+/** The name a proxy in front is reached by, which this machine's requests cannot name. */
+const PUBLIC_NAME = 'pw.example.org';
+
+/**
+ * TLS in front of `upstream`, as a reverse proxy does it: each request passed on as it came,
+ * with the Host its public name gives it, and each answer passed back byte for byte.
+ */
+async function tlsProxyInFront(upstream: URL, certificate: Certificate) {
+  const proxy = createHttpsServer(certificate, (request, response) => {
+    const onward = httpRequest(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: request.url,
+        method: request.method,
+        headers: { ...request.headers, host: PUBLIC_NAME },
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+        answer.pipe(response);
+      },
+    );
+    onward.on('error', () => response.destroy());
+    request.pipe(onward);
+  });
+  const port = await listenOnLoopback(proxy);
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    stop: () =>
+      new Promise<void>((done) => {
+        proxy.close(() => done());
+        proxy.closeAllConnections();
+      }),
+  };
+}
+
 /** What lies in a served folder beside a build: a checkout, secrets, an old copy. */
 const BESIDE = {
   '.git/config': '[remote "origin"]\n\turl = planted\n',
@@ -312,6 +350,28 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       expect(await verdict('HEAD', '/')).toBe('200');
       // A request line too long: an error page of the server's own.
       expect(await verdict('GET', `/${'x'.repeat(20_000)}`)).toMatch(/^4\d\d$/);
+    },
+  );
+
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    "%s behind a TLS proxy that passes each request on, Host and all, as the README's recipe has it",
+    async ([, server], { serve, onTestFinished }) => {
+      const { url } = await serve(server, '/');
+      const certificate = makeCertificate();
+      const proxy = await tlsProxyInFront(new URL(url), certificate);
+      const caDir = mkdtempSync(join(tmpdir(), 'proxy-ca-'));
+      onTestFinished(async () => {
+        await proxy.stop();
+        rmSync(caDir, { recursive: true, force: true });
+      });
+      const ca = join(caDir, 'ca.pem');
+      writeFileSync(ca, certificate.cert);
+      let output = '';
+      const code = await verify([proxy.url, '--ca', ca, '--no-browser'], {
+        write: (text: string) => (output += text),
+      });
+      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
+      expect(code).toBe(0);
     },
   );
 
