@@ -7,6 +7,7 @@ import {
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -67,7 +68,14 @@ type Serve = (
   base: string,
   /** The build's folder (the served copy unless told) and a run folder that is not new. */
   options?: { root?: string; runDir?: string },
-) => Promise<{ url: string; port: number; config: string; stop: () => Promise<void> }>;
+) => Promise<{
+  url: string;
+  port: number;
+  config: string;
+  stop: () => Promise<void>;
+  /** The server's first process, whose children answer. */
+  pid: number;
+}>;
 
 /** A copy of the build in a new folder everyone may read, with `beside` put in beside it. */
 function copyOfBuild(beside: Record<string, string> = {}): string {
@@ -106,10 +114,13 @@ const test = chromiumTest
       chmodSync(runDir, 0o711);
       const port = await freePort();
       const config = join(runDir, `${server.name}-${port}.conf`);
+      // Caddy cannot leave root: as root, as CI runs, it is written only when told to.
+      const asRoot = process.getuid?.() === 0 && server.name === 'caddy' ? ['--allow-root'] : [];
       await hostConfig(
         [
           server.name,
           ...['--port', `${port}`, '--base', base, '--root', root, '--run-dir', runDir],
+          ...asRoot,
         ],
         config,
       );
@@ -137,7 +148,7 @@ const test = chromiumTest
         return `${output}${errors}`.trim().slice(-2000);
       };
       await answering(url, child, log);
-      return { url, port, config, stop };
+      return { url, port, config, stop, pid: child.pid ?? 0 };
     };
   });
 
@@ -372,6 +383,32 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       });
       expect(output.trim().split('\n').at(-1)).toBe(allMatch());
       expect(code).toBe(0);
+    },
+  );
+
+  // Root's nginx and Apache hand their answering to workers of an unprivileged user.
+  test
+    .runIf(process.getuid?.() === 0)
+    .for([WEB_SERVERS.nginx, WEB_SERVERS.apache].map((server) => [server.label, server] as const))(
+    '%s started by root answers from workers that are not root',
+    async ([, server], { serve }) => {
+      const { pid } = await serve(server, '/');
+      const workers = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((entry) => {
+          try {
+            const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+            return {
+              parent: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]),
+              user: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]),
+            };
+          } catch {
+            return undefined;
+          }
+        })
+        .filter((worker) => worker?.parent === pid);
+      expect(workers.length).toBeGreaterThan(0);
+      expect(workers.filter((worker) => worker?.user === 0)).toEqual([]);
     },
   );
 

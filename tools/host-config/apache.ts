@@ -45,6 +45,7 @@ export function apacheConfig(site: Site): string {
   return [
     `Listen 127.0.0.1:${site.port}`,
     'ServerName 127.0.0.1',
+    ...(site.servesAs ? [`User ${site.servesAs[0]}`, `Group ${site.servesAs[1]}`] : []),
     `ServerRoot ${quoted(site.runDir)}`,
     `DefaultRuntimeDir ${quoted(site.runDir)}`,
     `PidFile ${run(`apache2-${site.port}.pid`)}`,

@@ -16,11 +16,14 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { formatSums, sha256Hex } from '../../lib/files.ts';
 import { main } from './main.ts';
 
+/** Whether these tests run as root, as CI does: Caddy is then written only with --allow-root. */
+const ROOT = process.getuid?.() === 0;
+
 function run(...argv: string[]) {
   let out = '';
   let err = '';
   const code = main(
-    argv,
+    ROOT && argv[0] === 'caddy' ? [...argv, '--allow-root'] : argv,
     { write: (t: string) => (out += t) },
     { write: (t: string) => (err += t) },
   );
@@ -139,6 +142,28 @@ describe('host-config', () => {
           undefined,
         ]);
       }
+    },
+  );
+
+  test.runIf(ROOT)(
+    'has a server started by root serve as an unprivileged user, and refuses Caddy, which cannot',
+    () => {
+      const root = build(PAGE_RULES);
+      const runDir = join(root, 'run');
+      expect(run('nginx', '--root', root, '--run-dir', runDir).out).toMatch(
+        /^user nobody nogroup;$/m,
+      );
+      const apache = run('apache', '--root', root, '--run-dir', runDir).out;
+      expect(apache).toMatch(/^User nobody$/m);
+      expect(apache).toMatch(/^Group nogroup$/m);
+      const caddy = main(
+        ['caddy', '--root', root, '--run-dir', runDir],
+        { write: () => 0 },
+        {
+          write: (text: string) => expect(text).toContain('Caddy cannot leave root'),
+        },
+      );
+      expect(caddy).toBe(2);
     },
   );
 

@@ -16,7 +16,7 @@ import { findWebServer, WEB_SERVERS, type WebServerName } from '../../lib/web-se
 import { apacheConfig } from './apache.ts';
 import { caddyConfig } from './caddy.ts';
 import { nginxConfig } from './nginx.ts';
-import { checkedPath, readSite, type Site, servedFromCopy } from './site.ts';
+import { checkedPath, readSite, type Site, servedFromCopy, UNPRIVILEGED } from './site.ts';
 
 const WRITERS: Record<WebServerName, (site: Site) => string> = {
   nginx: nginxConfig,
@@ -56,6 +56,11 @@ const OPTIONS = {
     help: [`the port on 127.0.0.1 (default: ${DEFAULT.port})`],
   },
   root: { type: 'string', value: '<dir>', help: [`the build to serve (default: ${DEFAULT.root})`] },
+  'allow-root': {
+    type: 'boolean',
+    value: '',
+    help: ['write a Caddy config as root, which Caddy then serves as root'],
+  },
   'run-dir': {
     type: 'string',
     value: '<dir>',
@@ -109,6 +114,13 @@ export function main(argv: string[], out: Output, err: Output): number {
     );
   }
   const server = name as WebServerName;
+  // Root's servers serve as an unprivileged user; Caddy has no way to, so it is refused.
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot && server === 'caddy' && !values['allow-root']) {
+    return fail(
+      'Caddy cannot leave root once started, and would serve as root: run host-config and Caddy as a normal user, or give --allow-root',
+    );
+  }
   const port = Number(values.port ?? DEFAULT.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     return fail(`--port takes a port number, 1 to 65535, not ${values.port}`);
@@ -144,7 +156,8 @@ export function main(argv: string[], out: Output, err: Output): number {
   const runDir = given ?? madePrivate(name);
   let config: string;
   try {
-    const site = servedFromCopy(readSite({ root, base, port, runDir }));
+    const servesAs = asRoot && server !== 'caddy' ? UNPRIVILEGED : undefined;
+    const site = servedFromCopy(readSite({ root, base, port, runDir, servesAs }));
     config = [
       `# Written by npm run host-config from the build in ${root}.`,
       `# Run it with: ${runLine(server)}`,

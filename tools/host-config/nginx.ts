@@ -21,6 +21,7 @@ export function nginxConfig(site: Site): string {
   ]);
   return [
     'daemon off;',
+    ...(site.servesAs ? [`user ${site.servesAs.join(' ')};`] : []),
     'worker_processes 1;',
     `pid ${run(`nginx-${site.port}.pid`)};`,
     `error_log ${run('error.log')};`,

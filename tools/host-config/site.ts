@@ -23,7 +23,12 @@ export interface Place {
   base: string;
   port: number;
   runDir: string;
+  /** Written by root for root: the server is to serve as this unprivileged user and group. */
+  servesAs?: readonly [user: string, group: string];
 }
+
+/** Debian's unprivileged user and group, which a server started by root serves as. */
+export const UNPRIVILEGED = ['nobody', 'nogroup'] as const;
 
 export interface Site extends Place {
   routes: Route[];
@@ -36,7 +41,7 @@ export interface Site extends Place {
  * is taken by its real path, links resolved, as a deployment's `current` link is: each server
  * then serves that release's files, whatever it thinks of links.
  */
-export function readSite({ root: given, base, port, runDir }: Place): Site {
+export function readSite({ root: given, base, port, runDir, servesAs }: Place): Site {
   const rulesFile = join(resolve(given), HEADERS_FILE);
   if (!existsSync(rulesFile)) throw new Error(`no ${rulesFile}: run npm run build first`);
   const root = checkedPath('the build folder', realpathSync(given));
@@ -78,6 +83,7 @@ export function readSite({ root: given, base, port, runDir }: Place): Site {
     base,
     port,
     runDir: resolve(runDir),
+    ...(servesAs ? { servesAs } : {}),
     routes: [route('', PAGE_FILE), ...files.map((file) => route(file, file))],
     // A path no rule but the catch-all names; the build serves nothing under it.
     fallback: Object.entries(headersFor(rules, '/\0')).map(checkedName),
