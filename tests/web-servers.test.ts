@@ -386,6 +386,36 @@ describe.concurrent('web servers with the config host-config writes, on what is 
     },
   );
 
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s answers a range of a file in the bytes of the file itself, never of its compressed form',
+    async ([, server], { serve }) => {
+      const { port } = await serve(server, '/');
+      const file = readFileSync(join(OUT_DIR, WORKER_FILE));
+      const verdicts: Record<string, string> = {};
+      for (const range of ['bytes=0-9', 'bytes=10-', `bytes=${file.length + 100}-`]) {
+        const answer = await ask(port, `/${WORKER_FILE}`, { range, 'accept-encoding': 'gzip' });
+        const encoded = answer.headers['content-encoding'];
+        const ranged = answer.headers['content-range'];
+        const [start = 0, end = file.length - 1] =
+          /bytes (\d+)-(\d+)/
+            .exec(ranged ?? '')
+            ?.slice(1)
+            .map(Number) ?? [];
+        verdicts[range] =
+          ranged && encoded
+            ? `${answer.status}: a range beside ${encoded}`
+            : answer.status === 206 && !answer.body.equals(file.subarray(start, end + 1))
+              ? '206: not those bytes of the file'
+              : 'sound';
+      }
+      expect(verdicts).toEqual({
+        'bytes=0-9': 'sound',
+        'bytes=10-': 'sound',
+        [`bytes=${file.length + 100}-`]: 'sound',
+      });
+    },
+  );
+
   // Root's nginx and Apache hand their answering to workers of an unprivileged user.
   test
     .runIf(process.getuid?.() === 0)

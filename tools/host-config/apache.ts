@@ -18,6 +18,7 @@ const MODULES = [
   'deflate',
   'filter',
   'allowmethods',
+  'setenvif',
 ];
 
 /** A regular expression of ours, put inside a config's double quotes. */
@@ -59,6 +60,8 @@ export function apacheConfig(site: Site): string {
     'ServerSignature Off',
     'TraceEnable Off',
     'TypesConfig /dev/null',
+    // A range is of the file's own bytes: compressed, Apache would cut the compressed form.
+    'SetEnvIfNoCase Range . no-gzip',
     // Matched by media type alone, without the charset.
     `AddOutputFilterByType DEFLATE ${compressedTypes(site)
       .map((type) => type.split(';')[0])

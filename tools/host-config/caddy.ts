@@ -39,7 +39,9 @@ export function caddyConfig(site: Site): string {
     '\t\t@other not method GET HEAD',
     '\t\trespond @other 405',
     `\t\troot * ${quoted(site.root)}`,
-    '\t\tencode gzip',
+    // A range is of the file's own bytes: Caddy would give it in those of the compressed form.
+    '\t\t@whole not header Range *',
+    '\t\tencode @whole gzip',
     ...files,
     '\t\trespond 404',
     '\t}',
