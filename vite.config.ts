@@ -16,6 +16,9 @@ export default defineConfig({
       'dom-jsx/jsx-runtime': jsxRuntime,
     },
   },
+  // The one dependency is plain ES modules, served as it is; the scan for more, which reads JSX
+  // with the development transform, has nothing to find.
+  optimizeDeps: { noDiscovery: true },
   build: {
     outDir: OUT_DIR,
     target: 'es2022',
