@@ -65,7 +65,10 @@ export function workerHeadersAndSums(): Plugin {
           listFiles(out).filter((file) => file !== SUMS_FILE),
           digest,
         );
-        config.logger.info(`\n${digest(SINGLE_FILE)}  ${SINGLE_FILE}`);
+        const built = listFiles(out).length;
+        config.logger.info(
+          `\n${built} files in ${config.build.outDir}/, each with its SHA-256 in ${SUMS_FILE}; the single file's:\n${digest(SINGLE_FILE)}  ${SINGLE_FILE}`,
+        );
       },
     },
   };

@@ -28,6 +28,7 @@ const icons: [string, number, string][] = [
   ['src/tab-icon.png', 32, svg],
 ];
 for (const [file, size, source] of icons) {
+  console.log(`${file}, ${size}x${size}`);
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(
     `<style>html,body{margin:0}svg{display:block;width:${size}px;height:${size}px}</style>${source}`,
@@ -35,3 +36,4 @@ for (const [file, size, source] of icons) {
   await page.screenshot({ path: file, omitBackground: true });
 }
 await browser.close();
+console.log(`Wrote public/icon.svg and the ${icons.length} PNG icons above, from it.`);
