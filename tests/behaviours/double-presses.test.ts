@@ -46,7 +46,7 @@ async function landingPoint(app: Driver) {
  * How far apart a person's presses in a burst come: too slow for a double click, so each
  * counts as a first, but each within the double-press time of the one before.
  */
-const BURST_GAP_MS = 300;
+const BURST_GAP_MS = 250;
 
 behaviours(({ test, perSize, onItsSide, needing }) => {
   /**
@@ -92,8 +92,11 @@ behaviours(({ test, perSize, onItsSide, needing }) => {
         addEventListener(type, (event) => seen.presses?.push(event.timeStamp), true);
       }
     });
-    for (let press = 1; press <= 4; press++) {
-      if (press > 1) await new Promise((done) => setTimeout(done, BURST_GAP_MS));
+    // A press starts the gap after the last one started: a busy driver's own time counts in it.
+    for (let press = 1, last = 0; press <= 4; press++) {
+      const left = last + BURST_GAP_MS - performance.now();
+      if (press > 1 && left > 0) await new Promise((done) => setTimeout(done, left));
+      last = performance.now();
       await pressOnce(app);
     }
     await pastDoublePress();
