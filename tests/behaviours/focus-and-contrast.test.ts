@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { type Driver, GENERATE } from '../../lib/drivers/driver.ts';
 import { behaviours } from '../support/behaviours.ts';
 import { contrast } from '../support/contrast.ts';
-import { pastDoublePress } from '../support/page.ts';
+import { pastDoublePress, readPage } from '../support/page.ts';
 
 /** How the focused element looks, and whether the engine takes its focus for a keyboard one. */
 function readFocus(driver: Driver) {
@@ -66,7 +66,9 @@ behaviours(({ test, perSize }) => {
     });
 
     test('shows keyboard focus on each button as a ring', async ({ app }) => {
-      // The master password has the focus at the start; two Tabs reach the button.
+      // The master password has the focus at the start, once autofocus has landed (a busy
+      // browser gives it a moment after load); two Tabs reach the button.
+      await expect.poll(async () => (await readPage(app)).focused).toBe('Master Password');
       await app.keys('Tab', 'Tab');
       const generate = await readFocus(app);
       expect(generate).toMatchObject({ focused: 'Generate Password', focusVisible: true });
