@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { plan } from './test-setup.ts';
+import { badSetting, plan } from './test-setup.ts';
 
 describe('the test command sets the machine up', () => {
   test.for([
@@ -19,5 +19,30 @@ describe('the test command sets the machine up', () => {
     ],
   ] as const)('missing %j, able %j: %j', ([missing, can, expected]) => {
     expect(plan([...missing], can)).toEqual(expected);
+  });
+});
+
+describe('a browser setting', () => {
+  test.for([
+    [
+      'a path where nothing is',
+      { CHROMIUM_PATH: '/nonexistent/chromium' },
+      'CHROMIUM_PATH=/nonexistent/chromium',
+    ],
+    ['a folder', { FIREFOX_PATH: '/usr' }, 'FIREFOX_PATH=/usr'],
+    [
+      'a file that cannot run',
+      { MINIBROWSER_PATH: 'package.json' },
+      'MINIBROWSER_PATH=package.json',
+    ],
+  ] as const)('stops the tests at once when it names %s', ([, env, named]) => {
+    expect(badSetting(env)).toBe(
+      `${named} names no program that runs: point it at the program, or unset it to use the one on PATH`,
+    );
+  });
+
+  test('that names a program, or none at all, lets them run', () => {
+    expect(badSetting({ CHROMIUM_PATH: process.execPath })).toBeUndefined();
+    expect(badSetting({})).toBeUndefined();
   });
 });

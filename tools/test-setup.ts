@@ -2,6 +2,7 @@
 // server WebKit runs in, and the web servers the host configs are proven on. Missing ones are
 // installed where this user may install packages; elsewhere the run stops at once and says how.
 import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import { ENGINE_NAMES } from '../lib/drivers/driver.ts';
 import { BROWSER_SETTINGS, packagesMissing } from '../lib/find-browser.ts';
 import { findProgram } from '../lib/find-program.ts';
@@ -40,8 +41,28 @@ export function plan(missing: string[], can: { aptGet: boolean; root: boolean })
   return { install: missing };
 }
 
+/**
+ * Why a browser setting that is given names no program that could run, with the way out; the
+ * first such setting, or undefined. Every test of its engine would fail on it, one by one.
+ */
+export function badSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const setting of BROWSER_SETTINGS) {
+    const path = env[setting];
+    if (!path) continue;
+    try {
+      if (!statSync(path).isFile()) throw new Error('not a file');
+      accessSync(path, constants.X_OK);
+    } catch {
+      return `${setting}=${path} names no program that runs: point it at the program, or unset it to use the one on PATH`;
+    }
+  }
+  return undefined;
+}
+
 /** Installs what is missing where it may; gives the one line that says what to run, if not. */
 export function installMissing(): string | undefined {
+  const bad = badSetting();
+  if (bad) return bad;
   const next = plan(missingPackages(), {
     aptGet: findProgram(['apt-get']) !== undefined,
     root: process.getuid?.() === 0,
