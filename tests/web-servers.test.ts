@@ -103,13 +103,16 @@ const test = chromiumTest
   })
   .extend('serve', async ({ site }, { onCleanup }): Promise<Serve> => {
     const stops: (() => Promise<void>)[] = [];
+    // The servers first (unshifted), then their run folders.
     onCleanup(async () => {
-      await Promise.all(stops.map((stop) => stop()));
+      for (const stop of stops) await stop();
     });
     return async (server, base, { root = site, runDir: given } = {}) => {
       const missing = webServerMissing(server);
       if (missing) throw new Error(missing);
       const runDir = given ?? mkdtempSync(join(tmpdir(), `${server.name}-`));
+      // Removed however the start ends, a refused config too.
+      if (!given) stops.push(async () => rmSync(runDir, { recursive: true, force: true }));
       // Passed through by nginx's unprivileged workers, when started as root, to the build's copy.
       chmodSync(runDir, 0o711);
       const port = await freePort();
@@ -136,9 +139,8 @@ const test = chromiumTest
           child.kill('SIGTERM');
           await exited;
         }
-        if (!given) rmSync(runDir, { recursive: true, force: true });
       };
-      stops.push(stop);
+      stops.unshift(stop);
       const url = `http://127.0.0.1:${port}${base}`;
       const log = () => {
         let errors = '';
