@@ -4,7 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -553,6 +553,35 @@ describe.concurrent('npm run verify', () => {
       'Does not match: every file: sent more than 100 informational (1xx) answers before its own.',
     );
     expect(code).toBe(1);
+  });
+
+  test('asks again on a new connection when the host closes a kept-alive one under a request, as browsers do', async ({
+    server,
+    onTestFinished,
+  }) => {
+    // Each connection carries one request; the next one on it is met by a reset, as when a host
+    // closes a connection idle past its keep-alive time just as the request goes out.
+    const upstream = new URL(server.url);
+    const closing = createServer((client) => {
+      const onward = connect(Number(upstream.port), upstream.hostname);
+      let requests = 0;
+      for (const socket of [client, onward]) socket.on('error', () => {});
+      client.on('data', (chunk) => {
+        requests += chunk.toString('latin1').split('\r\n\r\n').length - 1;
+        if (requests > 1) {
+          client.resetAndDestroy();
+          onward.destroy();
+        } else onward.write(chunk);
+      });
+      onward.pipe(client);
+    });
+    const port = await listenOnLoopback(closing);
+    onTestFinished(() => {
+      closing.close();
+    });
+    const { code, output } = await verify(`http://127.0.0.1:${port}${upstream.pathname}`);
+    expect(lastLine(output)).toBe(allMatch());
+    expect(code).toBe(0);
   });
 
   // An IPv6 address comes written in brackets, as a browser takes it.

@@ -179,6 +179,9 @@ function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettl
  * Over `socket` where TLS has been set up already, through `agent` on a kept-alive connection;
  * otherwise on a connection of its own.
  */
+/** How a connection that the host closed under a request fails it. */
+const RESET = ['ECONNRESET', 'EPIPE'];
+
 function getHttp1(
   url: URL,
   options: GetOptions,
@@ -269,6 +272,11 @@ function getHttp1(
             why: `sent Content-Length with ${lengths.length} values (${lengths.join(', ')}), which browsers refuse`,
           });
         }
+      } else if (agent && request.reusedSocket && RESET.includes(error.code ?? '')) {
+        // The host closed the kept-alive connection as this request went out on it, as hosts
+        // do when it has been idle: browsers ask again on a new connection, and so does this.
+        retrying = true;
+        getHttp1(url, options, { agent }).then(answer.settle);
       } else answer.settle({ ok: false, why: unreachable(error, options) });
     });
     request.on('close', () => {
