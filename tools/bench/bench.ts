@@ -7,11 +7,15 @@ import { HOLD_MS, PRESS_KINDS } from './press.ts';
 
 await build({ logLevel: 'warn' });
 const started = performance.now();
+/** A line on standard error as each stage starts, since the whole bench takes minutes. */
+const progress = (stage: string) =>
+  console.error(`bench, ${((performance.now() - started) / 1000).toFixed(0)} s: ${stage}`);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const kb = (x: number) => `${(x / 1024).toFixed(2)} KiB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-const { visit, bytes, press, pressUnthrottled, heap } = await benchBrowser();
+const { visit, bytes, press, pressUnthrottled, heap } = await benchBrowser(progress);
+progress('the derivation beside node:crypto');
 const derivation = benchDerivation();
 
 interface Budget {

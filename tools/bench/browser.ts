@@ -170,12 +170,14 @@ async function memory(browser: Browser, url: string) {
   return { loaded, after100, after200 };
 }
 
-export async function benchBrowser() {
+export async function benchBrowser(progress: (stage: string) => void = () => {}) {
   const server = await startServer({ extraFiles: { '/bare/index.html': BARE_PAGE } });
   const browser = await launchChromium();
   try {
     const bareUrl = `${server.url}bare/`;
+    progress(`visits, cold and repeat, ${VISIT_RUNS} of each beside a bare page`);
     const visit = await visits(browser, server.url, bareUrl, VISIT_RUNS);
+    progress('the bytes of one cold visit');
 
     // Bytes: one cold visit, as the server sent them (gzip where it applies).
     server.sent.length = 0;
@@ -192,11 +194,16 @@ export async function benchBrowser() {
 
     // A context that keeps no history, like a private window, as every context here.
     const pressContext = await browser.newContext();
+    progress(
+      `presses to the open dialog at ${CPU_SLOWDOWN}x CPU slowdown, ${PRESS_RUNS} of each kind`,
+    );
     const press = await pressToDialog(pressContext, server.url, PRESS_RUNS, CPU_SLOWDOWN);
+    progress('pointer presses with no slowdown');
     const pressUnthrottled = await pressToDialog(pressContext, server.url, PRESS_RUNS, 1, [
       'pointer',
     ]);
     await pressContext.close();
+    progress('the JS heap over 200 generations');
     const heap = await memory(browser, server.url);
     return {
       visit,
