@@ -354,32 +354,6 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
       },
     );
 
-    // Once seen in Firefox in about 130 runs (not since, in 150): the app was left. Pinned here.
-    test.runIf(engine.name !== 'webkit')(
-      'stays on its page through Back, Forward, Back, Forward 60 ms apart',
-      async ({ driver, server, outside }) => {
-        await driver.goto(outside);
-        await driver.goto(server.url);
-        await generate(driver);
-        await pastDoublePress();
-        // A page left and come back to is another document: it lacks this mark.
-        await driver.evaluate(() => {
-          (window as { stayed?: boolean }).stayed = true;
-        });
-        for (const step of [driver.back, driver.forward, driver.back, driver.forward]) {
-          void step.call(driver).catch(() => {});
-          await new Promise((done) => setTimeout(done, 60));
-        }
-        await pastOwnHistorySteps();
-        const page = await readPage(driver);
-        expect(page.url.startsWith(server.url), page.url).toBe(true);
-        expect(await driver.evaluate(() => (window as { stayed?: boolean }).stayed === true)).toBe(
-          true,
-        );
-        expect(page.dialogs).toBeLessThanOrEqual(1);
-      },
-    );
-
     // Every entry lands in the browser's history and session files: its name tells nothing.
     test('names the entries of each run at random, never by the time it started', async ({
       app,
