@@ -23,6 +23,9 @@ const flags = [
   ...CHROMIUM_ARGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
+console.log(
+  `Lighthouse (${LIGHTHOUSE}), mobile, against ${server.url}; the first audit has npx fetch it, about 110 MB, into npm's cache.`,
+);
 // Asynchronous, since this same process serves the page.
 const code = await new Promise<number | null>((done) =>
   spawn(

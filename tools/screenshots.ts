@@ -47,6 +47,7 @@ for (const engine of Object.values(ENGINES)) {
     console.log(`${engine.label}: skipped, ${missing}`);
     continue;
   }
+  console.log(`${engine.label}:`);
   const browser = await engine.launch();
   try {
     for (const { label, ...shot } of SHOTS) {
@@ -62,6 +63,7 @@ for (const engine of Object.values(ENGINES)) {
         await driver.goto(server.url);
         const real = await driver.evaluate(() => `${innerWidth}x${innerHeight}`);
         const name = `screenshots/${engine.name}-${real}-${label}`;
+        console.log(`  ${real}, ${label}`);
         await driver.typeInto(SITE, 'example.com');
         await driver.typeInto(MASTER, 'correct horse battery staple');
         // Keyboard focus on the button, to show its ring.
