@@ -132,7 +132,7 @@ describe.concurrent('npm run verify', () => {
     const { code, output } = await verify(host);
     expect(row(output, 'icon.svg')).toMatch(/DIFFERENT$/);
     expect(row(output, 'index.html')).toMatch(/same$/);
-    expect(output.match(/ same$/gm)).toHaveLength(9);
+    expect(output.match(/ same$/gm)).toHaveLength(checkedFiles() - 1);
     expect(lastLine(output)).toBe('Does not match: DIFFERENT: icon.svg.');
     expect(code).toBe(1);
   });
@@ -442,7 +442,7 @@ describe.concurrent('npm run verify', () => {
       on(
         '/icon.svg',
         byHand((response) => {
-          response.writeHead(200, { 'Content-Length': '336' });
+          response.writeHead(200, { 'Content-Length': `${built('icon.svg').length}` });
           response.write('<svg');
           setTimeout(() => response.socket?.destroy(), 50);
         }),
@@ -455,7 +455,7 @@ describe.concurrent('npm run verify', () => {
       on(
         '/icon.svg',
         byHand((response) => {
-          response.writeHead(200, { 'Content-Length': '336' });
+          response.writeHead(200, { 'Content-Length': `${built('icon.svg').length}` });
           response.write('<svg');
         }),
       ),
@@ -476,7 +476,10 @@ describe.concurrent('npm run verify', () => {
     [
       'a body longer than the file, without end',
       on('/icon.svg', endless),
-      /^icon\.svg .* longer than the built file \(336 bytes\)$/m,
+      new RegExp(
+        `^icon\\.svg .* longer than the built file \\(${built('icon.svg').length} bytes\\)$`,
+        'm',
+      ),
       1,
     ],
     [
