@@ -1,8 +1,18 @@
 // Finds a program on PATH, and in the system folders that a normal user's PATH may leave out.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/sbin'];
+
+/** Whether `path` is a file this user may run. */
+export function isProgram(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** The path of the first of `names` found, or undefined. */
 export function findProgram(names: string[]): string | undefined {
@@ -10,10 +20,7 @@ export function findProgram(names: string[]): string | undefined {
   for (const dir of dirs.filter(Boolean)) {
     for (const name of names) {
       const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
+      if (isProgram(candidate)) return candidate;
     }
   }
   return undefined;

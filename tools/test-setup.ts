@@ -2,10 +2,9 @@
 // server WebKit runs in, and the web servers the host configs are proven on. Missing ones are
 // installed where this user may install packages; elsewhere the run stops at once and says how.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { ENGINE_NAMES } from '../lib/drivers/driver.ts';
 import { BROWSER_SETTINGS, packagesMissing } from '../lib/find-browser.ts';
-import { findProgram } from '../lib/find-program.ts';
+import { findProgram, isProgram } from '../lib/find-program.ts';
 import { WEB_SERVERS, webServerMissing } from '../lib/web-servers.ts';
 
 const NEEDS: { debian: string; present: () => boolean }[] = [
@@ -48,11 +47,7 @@ export function plan(missing: string[], can: { aptGet: boolean; root: boolean })
 export function badSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const setting of BROWSER_SETTINGS) {
     const path = env[setting];
-    if (!path) continue;
-    try {
-      if (!statSync(path).isFile()) throw new Error('not a file');
-      accessSync(path, constants.X_OK);
-    } catch {
+    if (path && !isProgram(path)) {
       return `${setting}=${path} names no program that runs: point it at the program, or unset it to use the one on PATH`;
     }
   }
