@@ -65,9 +65,10 @@ const OPTIONS = {
     type: 'string',
     value: '<dir>',
     help: [
-      'for pid, logs and temporary files: a folder of yours that',
-      'no one else may write to (default: a new private folder',
-      "under the system's temporary folder, for each config)",
+      "for pid, logs, temporary files and the build's copy: a folder",
+      'of yours that no one else may write to (default: a new one,',
+      "yours alone to list and write, under the system's temporary",
+      'folder, for each config)',
     ],
   },
 } as const satisfies OptionTable;

@@ -31,6 +31,9 @@ export interface Place {
 export const UNPRIVILEGED = ['nobody', 'nogroup'] as const;
 
 export interface Site extends Place {
+  /** Each file's SHA-256, as the build's sums give it, and the digest of the sums themselves. */
+  digests: Map<string, string>;
+  sumsDigest: string;
   routes: Route[];
   /** The headers of every other answer: a missing file, the host's own error pages. */
   fallback: [string, string][];
@@ -48,10 +51,11 @@ export function readSite({ root: given, base, port, runDir, servesAs }: Place): 
   // The build's own files, as its sums name them: nothing else that lies in the folder.
   const sumsFile = join(root, SUMS_FILE);
   if (!existsSync(sumsFile)) throw new Error(`no ${sumsFile}: run npm run build first`);
-  const sums = parseSums(readFileSync(sumsFile, 'utf8'));
+  const sumsText = readFileSync(sumsFile);
+  const sums = parseSums(sumsText.toString('utf8'));
+  const digests = new Map(sums);
   // The rules become the config: only those of the build its sums are for.
-  const rulesDigest = sums.find(([file]) => file === HEADERS_FILE)?.[1];
-  if (rulesDigest !== sha256File(join(root, HEADERS_FILE))) {
+  if (digests.get(HEADERS_FILE) !== sha256File(join(root, HEADERS_FILE))) {
     throw new Error(
       `${rulesFile} is not the one ${SUMS_FILE} names: run npm run build, or copy the whole build`,
     );
@@ -84,6 +88,8 @@ export function readSite({ root: given, base, port, runDir, servesAs }: Place): 
     port,
     runDir: resolve(runDir),
     ...(servesAs ? { servesAs } : {}),
+    digests,
+    sumsDigest: sha256Hex(sumsText),
     routes: [route('', PAGE_FILE), ...files.map((file) => route(file, file))],
     // A path no rule but the catch-all names; the build serves nothing under it.
     fallback: Object.entries(headersFor(rules, '/\0')).map(checkedName),
@@ -114,13 +120,11 @@ export function checkedPath(what: string, path: string): string {
  * config is written again. Each file is checked against its sums as it is copied.
  */
 export function servedFromCopy(site: Site): Site {
-  const sums = readFileSync(join(site.root, SUMS_FILE));
-  const copy = join(site.runDir, `build-${sha256Hex(sums).slice(0, 16)}`);
-  const digests = new Map(parseSums(sums.toString('utf8')));
+  const copy = join(site.runDir, `build-${site.sumsDigest.slice(0, 16)}`);
   mkdirSync(copy, { recursive: true, mode: 0o755 });
   for (const file of new Set(site.routes.map((route) => route.file))) {
     const bytes = readFileSync(join(site.root, file));
-    if (file !== SUMS_FILE && digests.get(file) !== sha256Hex(bytes)) {
+    if (file !== SUMS_FILE && site.digests.get(file) !== sha256Hex(bytes)) {
       throw new Error(
         `${join(site.root, file)} is not the one ${SUMS_FILE} names: run npm run build, or copy the whole build`,
       );
