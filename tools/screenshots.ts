@@ -1,7 +1,8 @@
 // npm run screenshots: the built app in every engine, at phone and desktop sizes, dialog closed
 // and open, at the default text size and at 200 % (32 px), and in Chromium's forced colours, light
 // and dark, into screenshots/ (git-ignored). Each file is named by the size the page really got.
-import { mkdirSync } from 'node:fs';
+// Two of Chromium's are the README's pictures, kept in docs/ so that the README shows this build.
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'vite';
 import { DESKTOP, MASTER, PHONE, SITE, SMALL_PHONE } from '../lib/drivers/driver.ts';
 import { ENGINES } from '../lib/engines.ts';
@@ -83,4 +84,13 @@ for (const engine of Object.values(ENGINES)) {
   }
 }
 await server.close();
-console.log(`${taken} screenshots in screenshots/`);
+const pictures = [
+  ['chromium-360x740-100%-open.png', 'docs/app-on-a-phone.png'],
+  ['chromium-1280x800-100%-closed.png', 'docs/app-on-a-desktop.png'],
+] as const;
+const kept = browserMissing('chromium') ? [] : pictures;
+for (const [shot, picture] of kept) copyFileSync(`screenshots/${shot}`, picture);
+console.log(
+  `${taken} screenshots in screenshots/` +
+    (kept.length ? `; the README's pictures in docs/` : `; no Chromium, so docs/ is unchanged`),
+);
