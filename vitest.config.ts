@@ -14,6 +14,8 @@ export default defineConfig({
     maxWorkers: 5,
     // Browsers share the machine's cores with each other: give polled conditions time to settle.
     expect: { poll: { timeout: 5_000 } },
+    // The closing total, and each failed browser test's screenshot, in a run of one file too.
+    reporters: ['default', './tests/support/summary-reporter.ts'],
     projects: [
       {
         extends: true,

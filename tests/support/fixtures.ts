@@ -10,6 +10,13 @@ import { startServer } from '../../lib/static-server.ts';
 
 export type Server = Awaited<ReturnType<typeof startServer>>;
 
+declare module 'vitest' {
+  interface TaskMeta {
+    /** What became of the picture of a failed attempt, for the summary to say. */
+    screenshot?: string;
+  }
+}
+
 const SCREENSHOTS = resolve('test-results');
 const ELSEWHERE = '/elsewhere.html';
 const ELSEWHERE_PAGE =
@@ -75,9 +82,11 @@ export function engineTest(engine: EngineEntry) {
           mkdirSync(SCREENSHOTS, { recursive: true });
           const name = `${engine.name} ${task.fullName}`.replace(/[^\w.-]+/g, '-').slice(0, 150);
           const path = `${SCREENSHOTS}/${name}.png`;
-          await driver.screenshot(path).then(
-            () => console.error(`screenshot of the failed test: ${path}`),
-            (error) => console.error(`no screenshot of the failed test: ${error}`),
+          // The summary says it, for a test that failed in the end: after a retry that passed,
+          // a failed attempt's picture, or its lack, is beside the point.
+          task.meta.screenshot = await driver.screenshot(path).then(
+            () => `screenshot of the failed test: ${path}`,
+            (error) => `no screenshot of the failed test: ${error}`,
           );
         }
         await driver.close();

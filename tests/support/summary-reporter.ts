@@ -1,5 +1,6 @@
 // The closing total of `npm test`: the checks run before Vitest (lint, type check) and every
-// Vitest test, counted from Vitest's own results, with any test that needed a retry named.
+// Vitest test, counted from Vitest's own results, with any test that needed a retry named, and
+// what became of the screenshot of each browser test that failed.
 import type { Reporter, SerializedError, TestModule } from 'vitest/node';
 
 /** Checks that ran before Vitest, as `name=passed|failed` pairs joined by commas. */
@@ -23,6 +24,8 @@ export default class SummaryReporter implements Reporter {
         if (state === 'passed') passed++;
         else if (state === 'failed') failed++;
         else skipped++;
+        const { screenshot } = test.meta();
+        if (state === 'failed' && screenshot) console.log(`${test.fullName}: ${screenshot}`);
         const retries = test.diagnostic()?.retryCount ?? 0;
         if (state === 'passed' && retries > 0) {
           console.log(`passed on a retry: ${test.fullName} (${retries} retries)`);
