@@ -283,6 +283,18 @@ export class WebKitDriver implements Driver {
   }
 
   async screenshot(path: string) {
+    // WebKit takes the picture from the page's next drawing, so a page that draws nothing (its
+    // window hidden, its renderer stuck) keeps takeScreenshot waiting out the whole deadline.
+    // One frame asked for first tells that case apart, and says so.
+    const drawn = await this.evaluate(
+      () =>
+        new Promise<boolean>((settle) => {
+          requestAnimationFrame(() => settle(true));
+          setTimeout(() => settle(false), 5_000);
+        }),
+    );
+    if (!drawn)
+      throw new Error('the page drew no frame in 5 s, so WebKit can take no picture of it');
     const image = await within('takeScreenshot', this.driver.takeScreenshot());
     writeFileSync(path, Buffer.from(image, 'base64'));
   }
