@@ -23,12 +23,17 @@ import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-h
  * Runs verify in this process, through the browsers unless told otherwise, with time to spare
  * on a machine busy with the whole test suite (and under the test's own limit).
  */
-async function verify(...args: string[]): Promise<{ code: number; output: string }> {
+async function verify(
+  ...args: string[]
+): Promise<{ code: number; output: string; progress: string }> {
   let output = '';
-  const code = await main([...args, '--timeout', '45'], {
-    write: (text: string) => (output += text),
-  });
-  return { code, output };
+  let progress = '';
+  const code = await main(
+    [...args, '--timeout', '45'],
+    { write: (text: string) => (output += text) },
+    { write: (text: string) => (progress += text) },
+  );
+  return { code, output, progress };
 }
 
 const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) =>
@@ -64,7 +69,13 @@ describe('npm run verify, through the real browsers', () => {
   test('passes the build as served, through both browsers, and says what each cost', async ({
     server,
   }) => {
-    const { code, output } = await verify(server.url);
+    const { code, output, progress } = await verify(server.url);
+    // As each browser starts and ends, apart from the report.
+    for (const browser of ['Chromium', 'Firefox']) {
+      expect(progress).toContain(`${browser}: opening ${server.url}`);
+      expect(progress).toMatch(new RegExp(`^${browser}: done in \\d+\\.\\d s$`, 'm'));
+    }
+    expect(output).not.toContain('opening');
     expect(output).toMatch(/^Asked as Chromium and Firefox ask, and through them/m);
     // What each took, which the README gives as seconds: under 25 even on a busy machine.
     for (const browser of ['Chromium', 'Firefox']) {

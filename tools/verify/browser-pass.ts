@@ -137,6 +137,7 @@ export async function throughBrowsers(
   base: URL,
   signal: AbortSignal,
   ca: string | undefined,
+  progress: (line: string) => void = () => {},
 ): Promise<Seen[]> {
   // A private display even where a person has one: no window opens on their screen.
   const xvfb: Display | undefined = findXvfb() ? await startXvfb() : undefined;
@@ -152,6 +153,8 @@ export async function throughBrowsers(
     return await Promise.all(
       installed().map(async (browser) => {
         const started = performance.now();
+        const { label } = ENGINES[browser];
+        progress(`${label}: opening ${base.href}, then a reload, a link to it and an update check`);
         const pass =
           browser === 'chromium'
             ? (await import('./chromium-pass.ts')).throughChromium
@@ -160,7 +163,9 @@ export async function throughBrowsers(
         await pass(options, met).catch((error: Error) => {
           met.problems.push(signal.aborted ? 'not done within the time limit' : error.message);
         });
-        return { browser, ...met, seconds: (performance.now() - started) / 1000 };
+        const seconds = (performance.now() - started) / 1000;
+        progress(`${label}: done in ${seconds.toFixed(1)} s`);
+        return { browser, ...met, seconds };
       }),
     );
   } finally {

@@ -10,6 +10,7 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 });
 const out = { write: (text: string) => reading && process.stdout.write(text) };
 
-process.exitCode = await main(process.argv.slice(2), out);
+// What the browsers are doing goes to standard error, so that the report alone can be kept.
+process.exitCode = await main(process.argv.slice(2), out, process.stderr);
 // A host that still holds a connection open must not keep the command waiting.
 process.exit();

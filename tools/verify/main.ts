@@ -25,12 +25,16 @@ export interface Output {
 
 type Print = (line: string) => void;
 
-/** Runs the check, writing each file's line as it completes; gives the exit code. */
-export async function main(argv: string[], out: Output): Promise<number> {
+/**
+ * Runs the check, writing each file's line as it completes, and what the browsers are doing to
+ * `progress` as they go; gives the exit code.
+ */
+export async function main(argv: string[], out: Output, progress?: Output): Promise<number> {
   const print: Print = (line) => out.write(`${line}\n`);
+  const tell: Print = (line) => progress?.write(`${line}\n`);
   try {
     const run = readRun(argv, print);
-    return typeof run === 'number' ? run : await report(run, askAll(run), print);
+    return typeof run === 'number' ? run : await report(run, askAll(run, tell), print);
   } catch (error) {
     print(`verify itself failed: ${(error as Error).message}`);
     return EXIT.ownFault;
@@ -122,12 +126,12 @@ function isCertificate(text: string): boolean {
  * Asks for every file at once, as a browser asks for them, and opens the address in the real
  * browsers meanwhile: each file's outcome in order, and what the browsers met beside the files.
  */
-function askAll({ base, seconds, ca, checks, noBrowser }: Run) {
+function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print) {
   // Timers take whole milliseconds, up to about 24 days.
   const signal = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
-  const seen = noBrowser ? Promise.resolve([]) : throughBrowsers(base, signal, ca);
+  const seen = noBrowser ? Promise.resolve([]) : throughBrowsers(base, signal, ca, tell);
   const late = `${seconds} s`;
   const asking = askingAt(base);
   const visits = Promise.all(
