@@ -1,8 +1,13 @@
 // What the commands say when they cannot do their job: one line, with the way out.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createDevServer, createLogger } from 'vite';
 import { expect, test } from 'vitest';
 import { listenOnLoopback } from '../lib/free-port.ts';
+import { APP_TITLE } from '../src/frame.ts';
 
 /** Runs a tool as its npm script does, and gives how it ended and what it printed. */
 function runTool(script: string, env: Record<string, string>) {
@@ -27,5 +32,31 @@ test('npm start on a PORT that is taken says so in one line, with the way out, e
     );
   } finally {
     taken.close();
+  }
+});
+
+test('npm run dev serves the app and warns of nothing, its dependency scan included', async () => {
+  const said: string[] = [];
+  const logger = createLogger();
+  logger.warn = (line) => said.push(line);
+  logger.error = (line) => said.push(line);
+  // A cache of its own, so that a scan is not skipped for one an earlier run left.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'vite-cache-'));
+  const dev = await createDevServer({
+    customLogger: logger,
+    cacheDir,
+    server: { host: '127.0.0.1', port: 0 },
+  });
+  try {
+    await dev.listen();
+    const url = dev.resolvedUrls?.local[0] ?? '';
+    expect(await (await fetch(url)).text()).toContain(`<title>${APP_TITLE}</title>`);
+    expect((await fetch(new URL('src/main.tsx', url))).status).toBe(200);
+    // Where it scans for dependencies, the scan's end; the warning came from there.
+    await dev.environments.client.depsOptimizer?.scanProcessing;
+    expect(said).toEqual([]);
+  } finally {
+    await dev.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   }
 });
