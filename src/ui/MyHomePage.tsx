@@ -2,10 +2,9 @@
 import { derivePassword } from '../derivation/derivePassword.ts';
 import type { Handler } from '../jsx/jsx-runtime.ts';
 import { AppBar } from './AppBar.tsx';
-import { dropPreparedEntry, prepareBackEntry } from './back-entry.ts';
 import { dropBrowserFill } from './browser-fill.ts';
-import { ignoreKeyRepeat, type Press, pressOf, watchPressStart } from './press.ts';
-import { buildResultDialog, type ResultDialogToPush } from './ResultDialog.tsx';
+import { ignoreKeyRepeat, type Press, pressOf } from './press.ts';
+import { resultDialogs } from './result-dialogs.ts';
 import './page.css';
 
 /**
@@ -16,71 +15,26 @@ export function MyHomePage() {
   return new _MyHomePageState().build();
 }
 
-/** The two texts a site password was derived from. */
-interface Texts {
-  masterPassword: string;
-  siteName: string;
-}
-
-/** What a press did ahead, while held: the site password of these texts, and its dialog. */
-interface Ahead extends Texts {
-  sitePassword: string;
-  dialog: ResultDialogToPush;
-}
-
 class _MyHomePageState {
   _masterPassword = '';
   _siteName = '';
   _generatedPassword: string | undefined;
 
-  /** Set while a pointer or Space holds the button down, for the click that ends the press. */
-  #ahead: Ahead | undefined;
-  /** What `_generatedPassword` was derived from. */
-  #derivedFrom: Texts | undefined;
+  /** Each press's dialog, from the press to its close, and back on a Forward. */
+  readonly #dialogs = resultDialogs(
+    () => ({ masterPassword: this._masterPassword, siteName: this._siteName }),
+    () => this._generatedPassword ?? '',
+  );
 
   _getPass(): string {
     // The same pure derivation of the same texts, done while the button was held, if they are.
-    const ahead = this.#ifTextsAreStill(this.#ahead);
     this._generatedPassword =
-      ahead?.sitePassword ?? derivePassword(this._masterPassword, this._siteName);
-    this.#derivedFrom = { masterPassword: this._masterPassword, siteName: this._siteName };
+      this.#dialogs.passwordAhead() ?? derivePassword(this._masterPassword, this._siteName);
     return this._generatedPassword;
   }
 
   _showPassword(returnFocusTo: HTMLElement, opening: Press): void {
-    // Built while the button was held, around the very result `_getPass` took from it.
-    const dialog =
-      this.#ifTextsAreStill(this.#ahead)?.dialog ??
-      this.#dialogOf(this._generatedPassword ?? '', returnFocusTo);
-    this.#ahead = undefined;
-    dialog.push(opening);
-  }
-
-  #dialogOf(sitePassword: string, returnFocusTo: HTMLElement): ResultDialogToPush {
-    return buildResultDialog(sitePassword, this.#valueToCopy, returnFocusTo, () =>
-      this.#reopen(returnFocusTo),
-    );
-  }
-
-  readonly #valueToCopy = () => this._generatedPassword ?? '';
-
-  /**
-   * A Forward onto the entry of the dialog that Back closed shows its result again, but only
-   * while both texts are the ones it was derived from: never one site's password beside
-   * another site's name.
-   */
-  #reopen(returnFocusTo: HTMLElement): boolean {
-    // Set with the result, so there is one whenever they are.
-    if (!this.#ifTextsAreStill(this.#derivedFrom)) return false;
-    this.#dialogOf(this._generatedPassword ?? '', returnFocusTo).push({ at: performance.now() });
-    return true;
-  }
-
-  /** `made`, if it was made from the texts that the inputs hold now. */
-  #ifTextsAreStill<T extends Texts>(made: T | undefined): T | undefined {
-    return made?.masterPassword === this._masterPassword && made.siteName === this._siteName
-      ? made
-      : undefined;
+    this.#dialogs.open(this._generatedPassword ?? '', returnFocusTo, opening);
   }
 
   readonly #onMasterPasswordInput: Handler<Event, HTMLInputElement> = (event) => {
@@ -108,25 +62,7 @@ class _MyHomePageState {
         Generate Password
       </button>
     ) as HTMLButtonElement;
-    // The dialog's Back entry, its site password and the dialog itself are made as the press
-    // starts, so that their cost is paid while the button is held, and the click only opens it.
-    watchPressStart(
-      button,
-      () => {
-        prepareBackEntry();
-        const sitePassword = derivePassword(this._masterPassword, this._siteName);
-        this.#ahead = {
-          masterPassword: this._masterPassword,
-          siteName: this._siteName,
-          sitePassword,
-          dialog: this.#dialogOf(sitePassword, button),
-        };
-      },
-      () => {
-        this.#ahead = undefined;
-        dropPreparedEntry();
-      },
-    );
+    this.#dialogs.watchPresses(button);
     return button;
   }
 
