@@ -4,120 +4,12 @@
 // bring their TLS handshake, their HTTP/2 settings and their use of connections.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { type Display, findXvfb, startXvfb } from '../../lib/drivers/xvfb.ts';
+import { type Display, startXvfb } from '../../lib/drivers/xvfb.ts';
 import { ENGINES } from '../../lib/engines.ts';
 import { findBrowser } from '../../lib/find-browser.ts';
+import { findXvfb } from '../../lib/find-program.ts';
 import type { BrowserName } from './as-browsers.ts';
-
-/** A typed address; a reload once the worker is in; a link followed from another site. */
-export type Visit = 'first visit' | 'return visit' | 'visit by a link' | 'cache';
-
-/** One response as the browser received it, or one entry of what its worker cached. */
-export interface Received {
-  visit: Visit;
-  url: string;
-  status: number;
-  /** Names in lower case, a repeated header once per time it was sent where the browser says. */
-  headers: [string, string][];
-  /** After Content-Encoding, as the browser used it; undefined where it gave none. */
-  body: Buffer | undefined;
-  /** Answered by the installed worker, not the host. */
-  fromWorker: boolean;
-}
-
-/** What a pass meets as it goes: what the browser received, and lines of its own. */
-export interface Met {
-  received: Received[];
-  /** What went wrong in the browser itself. */
-  problems: string[];
-  /** What it could not do here, and why, with nothing wrong. */
-  notes: string[];
-}
-
-export interface Seen extends Met {
-  browser: BrowserName;
-  seconds: number;
-}
-
-export interface PassOptions {
-  base: URL;
-  signal: AbortSignal;
-  display: string;
-  /** A page of another site, with one link: to `base`. */
-  linkPage: URL;
-  ca: string | undefined;
-}
-
-/**
- * Where the page's worker stands, asked in the page: "controlled" once it answers the page,
- * "registered" while it is on its way (its script may be slow to come), "none" before the page
- * has registered one and after a first install failed (the build's worker refuses a file not
- * as built), "insecure" where no worker can run.
- */
-export const WORKER_STATE = `(async () => {
-  if (!('serviceWorker' in navigator)) return 'insecure';
-  if (navigator.serviceWorker.controller) return 'controlled';
-  return (await navigator.serviceWorker.getRegistration()) ? 'registered' : 'none';
-})()`;
-
-/**
- * The return visit's update check, asked in the page: whether it brought another worker. The
- * build's host answers it with the same worker, which the browser keeps without installing.
- * Another one installs, and takes the page: the check sees it installing, waiting, or taking
- * over within a moment. Its bytes are not to be had: the browser compares them itself.
- */
-export const UPDATE_CHECK = `(async () => {
-  const registration = await navigator.serviceWorker.ready;
-  const takenOver = new Promise((done) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true });
-    setTimeout(() => done(false), 500);
-  });
-  await registration.update();
-  return Boolean(registration.installing || registration.waiting) ||
-    navigator.serviceWorker.controller !== registration.active || (await takenOver);
-})()`;
-
-/** The problem a return visit's update check met, if any. */
-export const updateProblem = (another: boolean): string[] =>
-  another ? ['return visit: the update check brought another worker, which installed'] : [];
-
-/** How long a page may take, after its load, to register its worker. */
-const REGISTERED_WITHIN_MS = 3000;
-
-/**
- * Waits until the page's worker answers it; true then, or false with the problem said when it
- * never will. `state` asks the page for WORKER_STATE.
- */
-export async function workerControls(
-  state: () => Promise<string>,
-  visit: Visit,
-  { problems, notes }: Met,
-  signal: AbortSignal,
-): Promise<boolean> {
-  const loaded = performance.now();
-  let registered = false;
-  for (;;) {
-    const now = await state();
-    if (now === 'controlled') return true;
-    if (now === 'insecure') {
-      notes.push(`${visit}: no offline worker here (not a secure context)`);
-      return false;
-    }
-    if (now === 'none' && registered) {
-      problems.push(`${visit}: the worker did not install`);
-      return false;
-    }
-    if (now === 'none' && performance.now() - loaded > REGISTERED_WITHIN_MS) {
-      problems.push(
-        `${visit}: no worker took the page (it did not install, or none was registered)`,
-      );
-      return false;
-    }
-    registered ||= now === 'registered';
-    await sleep(50, undefined, { signal });
-  }
-}
+import type { Met, PassOptions, Seen } from './pass.ts';
 
 /** The browsers that can run here. */
 export const installed = (): BrowserName[] =>

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { requireBrowser } from '../../lib/find-browser.ts';
+import { Cdp } from './cdp.ts';
 import {
   type Met,
   type PassOptions,
@@ -19,8 +20,7 @@ import {
   type Visit,
   WORKER_STATE,
   workerControls,
-} from './browser-pass.ts';
-import { Cdp } from './cdp.ts';
+} from './pass.ts';
 
 type Entry = { name: string; value: string };
 type Response = {

@@ -12,7 +12,7 @@ import {
   type Visit,
   WORKER_STATE,
   workerControls,
-} from './browser-pass.ts';
+} from './pass.ts';
 
 export async function throughFirefox(
   { base, signal, display, linkPage, ca }: PassOptions,

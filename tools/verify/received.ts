@@ -1,9 +1,9 @@
 // What the real browsers received, judged as verify judges its own answers: each response
 // for a file of the build, and beside the files, what each browser met.
 import { ENGINES } from '../../lib/engines.ts';
-import type { Received, Seen, Visit } from './browser-pass.ts';
 import type { Check } from './expected.ts';
 import { judge, type Outcome } from './judge.ts';
+import type { Received, Seen, Visit } from './pass.ts';
 import { shown } from './shown.ts';
 
 const labelOf = (browser: string, visit: Visit) =>
