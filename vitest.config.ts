@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { ENGINE_NAMES } from './lib/drivers/driver.ts';
+import { ENGINE_NAMES } from './lib/engines.ts';
 
 // The browser tests load the production build, made once before the first of them.
 const BUILD = ['tests/support/build.ts'];

@@ -1,17 +1,32 @@
-// The one table of browser engines: what each is called, where its programs are found and which
-// Debian packages bring them, how its driver starts, at which sizes it runs the behaviours, and
-// which behaviours that driver cannot drive, with the reason. The drivers load only when an
-// engine is launched, so that finding a browser costs nothing of them.
+// The one table of browser engines, as data: what each is called, where its programs are found
+// and which Debian packages bring them, at which sizes it runs the behaviours, and which
+// behaviours its driver cannot drive, with the reason. launch.ts starts them.
 import { existsSync } from 'node:fs';
-import {
-  type Browser,
-  DESKTOP,
-  type DriverOptions,
-  type Engine,
-  PHONE,
-  PHONE_SIZE,
-} from './drivers/driver.ts';
-import { findXvfb } from './drivers/xvfb.ts';
+import { findXvfb } from './find-program.ts';
+
+export const ENGINE_NAMES = ['chromium', 'firefox', 'webkit'] as const;
+export type Engine = (typeof ENGINE_NAMES)[number];
+
+export interface DriverOptions {
+  width: number;
+  height: number;
+  touch: boolean;
+  dark?: boolean;
+  /** The browser's default text size in px, as a person sets it in the browser's settings. */
+  textSize?: number;
+  /** Forced colours, as Windows' high contrast gives them (Chromium only). */
+  forcedColors?: boolean;
+  /** Lift the page's policy, for a checker that must be injected (Playwright engines only). */
+  bypassPolicy?: boolean;
+}
+
+// The sizes the app is tried at, each named once: a common phone, the smallest phone still
+// sold, and a laptop's screen.
+export const PHONE: DriverOptions = { width: 360, height: 740, touch: true };
+export const SMALL_PHONE: DriverOptions = { width: 320, height: 568, touch: true };
+export const DESKTOP: DriverOptions = { width: 1280, height: 800, touch: false };
+// Phone-sized, driven by mouse, for the engines whose drivers cannot emulate touch.
+export const PHONE_SIZE: DriverOptions = { ...PHONE, touch: false };
 
 /** Behaviours that need more of a driver than every engine's driver gives. */
 export type Need = 'touch' | 'keyRepeat' | 'clickCount' | 'otherOrigin';
@@ -40,7 +55,6 @@ export interface EngineEntry {
   /** The browser, or for WebKit its WebDriver. */
   program: Program;
   extras: Extra[];
-  launch: () => Promise<Browser>;
   /** The phone's size first, then the desktop's. */
   sizes: [[string, DriverOptions], ...[string, DriverOptions][]];
   /** Why this engine's driver cannot drive a behaviour. */
@@ -65,7 +79,6 @@ export const ENGINES: Record<Engine, EngineEntry> = {
       debian: 'chromium',
     },
     extras: [],
-    launch: async () => (await import('./drivers/playwright.ts')).chromiumBrowser(),
     sizes: [
       ['phone', PHONE],
       ['desktop', DESKTOP],
@@ -82,7 +95,6 @@ export const ENGINES: Record<Engine, EngineEntry> = {
       debian: 'firefox-esr',
     },
     extras: [],
-    launch: async () => (await import('./drivers/playwright.ts')).firefoxBrowser(),
     sizes: [
       ['phone size', PHONE_SIZE],
       ['desktop', DESKTOP],
@@ -115,7 +127,6 @@ export const ENGINES: Record<Engine, EngineEntry> = {
       // The MiniBrowser has no headless mode.
       { label: 'Xvfb', debian: 'xvfb', find: findXvfb },
     ],
-    launch: async () => (await import('./drivers/webkit.ts')).webkitBrowser(),
     sizes: [
       ['phone size', PHONE_SIZE],
       ['desktop', DESKTOP],

@@ -1,7 +1,6 @@
 // Finds what an engine needs, as the engine table names it: a setting (CHROMIUM_PATH, ...)
 // first, then PATH.
-import type { Engine } from './drivers/driver.ts';
-import { ENGINES } from './engines.ts';
+import { ENGINES, type Engine } from './engines.ts';
 import { findProgram } from './find-program.ts';
 
 /** The browser's (or WebKit's driver's) path, or undefined when none is installed. */

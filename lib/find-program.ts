@@ -25,3 +25,8 @@ export function findProgram(names: string[]): string | undefined {
   }
   return undefined;
 }
+
+/** Xvfb, where Debian's package (or a local build) puts it. */
+export function findXvfb(): string | undefined {
+  return ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => isProgram(path));
+}

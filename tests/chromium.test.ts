@@ -8,16 +8,9 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
 import { launchChromiumProfile } from '../lib/chromium.ts';
-import {
-  COPY_AND_CLOSE,
-  DESKTOP,
-  GENERATE,
-  MASTER,
-  PHONE,
-  SMALL_PHONE,
-} from '../lib/drivers/driver.ts';
+import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
 import type { PlaywrightDriver } from '../lib/drivers/playwright.ts';
-import { ENGINES } from '../lib/engines.ts';
+import { DESKTOP, ENGINES, PHONE, SMALL_PHONE } from '../lib/engines.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { motionPlayed } from './support/page.ts';

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, test } from 'vitest';
-import { DESKTOP, PHONE } from '../lib/drivers/driver.ts';
+import { DESKTOP, PHONE } from '../lib/engines.ts';
 
 test("CI runs the README's test line as it stands", () => {
   const readme = readFileSync('README.md', 'utf8');

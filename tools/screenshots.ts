@@ -4,9 +4,10 @@
 // Two of Chromium's are the README's pictures, kept in docs/ so that the README shows this build.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'vite';
-import { DESKTOP, MASTER, PHONE, SITE, SMALL_PHONE } from '../lib/drivers/driver.ts';
-import { ENGINES } from '../lib/engines.ts';
+import { MASTER, SITE } from '../lib/drivers/driver.ts';
+import { DESKTOP, ENGINES, PHONE, SMALL_PHONE } from '../lib/engines.ts';
 import { browserMissing } from '../lib/find-browser.ts';
+import { launch } from '../lib/launch.ts';
 import { startServer } from '../lib/static-server.ts';
 
 const SIZES: [number, number][] = [SMALL_PHONE, PHONE, DESKTOP].map(({ width, height }) => [
@@ -49,7 +50,7 @@ for (const engine of Object.values(ENGINES)) {
     continue;
   }
   console.log(`${engine.label}:`);
-  const browser = await engine.launch();
+  const browser = await launch(engine.name);
   try {
     for (const { label, ...shot } of SHOTS) {
       if (shot.forcedColors && engine.name !== 'chromium') continue;

@@ -2,7 +2,7 @@
 // server WebKit runs in, and the web servers the host configs are proven on. Missing ones are
 // installed where this user may install packages; elsewhere the run stops at once and says how.
 import { spawnSync } from 'node:child_process';
-import { ENGINE_NAMES } from '../lib/drivers/driver.ts';
+import { ENGINE_NAMES } from '../lib/engines.ts';
 import { BROWSER_SETTINGS, packagesMissing } from '../lib/find-browser.ts';
 import { findProgram, isProgram } from '../lib/find-program.ts';
 import { WEB_SERVERS, webServerMissing } from '../lib/web-servers.ts';

@@ -1,28 +1,6 @@
-// What a behaviour test needs from a browser: one interface, one implementation per engine.
-
-export const ENGINE_NAMES = ['chromium', 'firefox', 'webkit'] as const;
-export type Engine = (typeof ENGINE_NAMES)[number];
-
-export interface DriverOptions {
-  width: number;
-  height: number;
-  touch: boolean;
-  dark?: boolean;
-  /** The browser's default text size in px, as a person sets it in the browser's settings. */
-  textSize?: number;
-  /** Forced colours, as Windows' high contrast gives them (Chromium only). */
-  forcedColors?: boolean;
-  /** Lift the page's policy, for a checker that must be injected (Playwright engines only). */
-  bypassPolicy?: boolean;
-}
-
-// The sizes the app is tried at, each named once: a common phone, the smallest phone still
-// sold, and a laptop's screen.
-export const PHONE: DriverOptions = { width: 360, height: 740, touch: true };
-export const SMALL_PHONE: DriverOptions = { width: 320, height: 568, touch: true };
-export const DESKTOP: DriverOptions = { width: 1280, height: 800, touch: false };
-// Phone-sized, driven by mouse, for the engines whose drivers cannot emulate touch.
-export const PHONE_SIZE: DriverOptions = { ...PHONE, touch: false };
+// What a behaviour test needs from a browser: the controls it presses, and one interface that
+// each engine's driver gives (Playwright's serves Chromium and Firefox, webkit.ts WebKit).
+import type { DriverOptions, Engine } from '../engines.ts';
 
 /** A control as a person finds it: a button by its text, a text field by its label. */
 export type Target = { button: string } | { field: string };

@@ -7,8 +7,9 @@ import {
   type Browser as PlaywrightBrowser,
 } from 'playwright-core';
 import { launchChromium } from '../chromium.ts';
+import type { DriverOptions } from '../engines.ts';
 import { requireBrowser } from '../find-browser.ts';
-import type { Browser, Driver, DriverOptions, Key, Target } from './driver.ts';
+import type { Browser, Driver, Key, Target } from './driver.ts';
 
 export function launchFirefox(prefs: Record<string, string | number | boolean> = {}) {
   return firefox.launch({

@@ -4,9 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
+import type { DriverOptions } from '../engines.ts';
 import { requireBrowser, requireExtra } from '../find-browser.ts';
 import { freePort } from '../free-port.ts';
-import type { Browser, Driver, DriverOptions, Key as KeyName, Target } from './driver.ts';
+import type { Browser, Driver, Key as KeyName, Target } from './driver.ts';
 import { SCREEN, startXvfb } from './xvfb.ts';
 
 // The MiniBrowser's toolbar keeps its window at least 447 px wide; shrunk, it lets a window

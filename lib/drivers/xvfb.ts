@@ -1,11 +1,7 @@
 // A private X display, for browsers that run headful as a person runs them.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { DESKTOP } from './driver.ts';
-
-export function findXvfb(): string | undefined {
-  return ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
-}
+import { DESKTOP } from '../engines.ts';
+import { findXvfb } from '../find-program.ts';
 
 export interface Display {
   /** The value for `DISPLAY`. */

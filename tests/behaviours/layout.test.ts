@@ -1,6 +1,7 @@
 // The light theme whatever the system prefers, and the layout at a large text size.
 import { describe, expect } from 'vitest';
-import { DESKTOP, GENERATE, PHONE_SIZE, SMALL_PHONE } from '../../lib/drivers/driver.ts';
+import { GENERATE } from '../../lib/drivers/driver.ts';
+import { DESKTOP, PHONE_SIZE, SMALL_PHONE } from '../../lib/engines.ts';
 import { behaviours } from '../support/behaviours.ts';
 
 behaviours(({ test }) => {

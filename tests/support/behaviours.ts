@@ -1,8 +1,7 @@
 // What every behaviour topic (tests/behaviours/*.test.ts) is written against: the engine its
 // Vitest project names, that engine's fixtures, and its sizes.
 import { describe, inject, test as vitestTest } from 'vitest';
-import { DESKTOP, type Engine } from '../../lib/drivers/driver.ts';
-import { ENGINES, type EngineEntry, type Need } from '../../lib/engines.ts';
+import { DESKTOP, ENGINES, type Engine, type EngineEntry, type Need } from '../../lib/engines.ts';
 import { browserMissing } from '../../lib/find-browser.ts';
 import { engineTest, playwrightTest } from './fixtures.ts';
 

@@ -3,9 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test as base } from 'vitest';
-import { type Browser, DESKTOP, type DriverOptions } from '../../lib/drivers/driver.ts';
+import type { Browser } from '../../lib/drivers/driver.ts';
 import type { PlaywrightDriver } from '../../lib/drivers/playwright.ts';
-import { ENGINES, type EngineEntry } from '../../lib/engines.ts';
+import { DESKTOP, type DriverOptions, ENGINES, type EngineEntry } from '../../lib/engines.ts';
+import { launch } from '../../lib/launch.ts';
 import { startServer } from '../../lib/static-server.ts';
 
 export type Server = Awaited<ReturnType<typeof startServer>>;
@@ -70,7 +71,7 @@ async function openDriver(browser: Browser, size: DriverOptions, retryOn?: RegEx
 export function engineTest(engine: EngineEntry) {
   return serverTest
     .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
-      const browser = await engine.launch();
+      const browser = await launch(engine.name);
       onCleanup(() => browser.close());
       return browser;
     })

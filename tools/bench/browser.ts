@@ -2,7 +2,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../lib/chromium.ts';
-import { PHONE } from '../../lib/drivers/driver.ts';
+import { PHONE } from '../../lib/engines.ts';
 import { median } from '../../lib/median.ts';
 import { startServer } from '../../lib/static-server.ts';
 import { pressToDialog } from './press.ts';

@@ -2,7 +2,7 @@
 // their order, as recorded from Debian's Chromium 156 and Firefox 153 ESR (a test records them
 // again from the browsers installed). verify asks as they ask, so that a host that switches on
 // a request header shows verify what it shows a browser.
-import type { Engine } from '../../lib/drivers/driver.ts';
+import type { Engine } from '../../lib/engines.ts';
 import {
   MANIFEST_FILE,
   PAGE_ADDRESS,
