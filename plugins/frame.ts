@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { MANIFEST_FILE } from '../lib/outputs.ts';
+import { contentType, MANIFEST_FILE } from '../lib/outputs.ts';
 import { themeColours } from '../lib/theme.ts';
 import { APP_TITLE } from '../src/frame.ts';
 
@@ -30,7 +30,7 @@ export function frame(): Plugin {
     configureServer(server) {
       server.middlewares.use(`/${MANIFEST_FILE}`, (_request, response) => {
         const text = readFileSync(join(config.publicDir, MANIFEST_FILE), 'utf8');
-        response.setHeader('Content-Type', 'application/manifest+json');
+        response.setHeader('Content-Type', contentType(MANIFEST_FILE));
         response.end(withFrame(text, config.root));
       });
     },
