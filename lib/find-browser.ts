@@ -1,7 +1,7 @@
 // Finds what an engine needs, as the engine table names it: a setting (CHROMIUM_PATH, ...)
 // first, then PATH.
 import { ENGINES, type Engine } from './engines.ts';
-import { findProgram } from './find-program.ts';
+import { findProgram, notFound } from './find-program.ts';
 
 /** The browser's (or WebKit's driver's) path, or undefined when none is installed. */
 export function findBrowser(engine: Engine): string | undefined {
@@ -25,7 +25,7 @@ export function browserMissing(engine: Engine): string | undefined {
   const [need] = lacking(engine);
   if (!need) return undefined;
   const or = need.setting ? `, or set ${need.setting}` : '';
-  return `${need.label} not found: apt-get install ${need.debian}${or}`;
+  return `${notFound(need.label, need.debian)}${or}`;
 }
 
 /** The browser's path, or an error that says how to install it. */

@@ -4,6 +4,10 @@ import { delimiter, join } from 'node:path';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/sbin'];
 
+/** Why a program cannot be used, with the Debian package that brings it. */
+export const notFound = (label: string, debian: string): string =>
+  `${label} not found: apt-get install ${debian}`;
+
 /** Whether `path` is a file this user may run. */
 export function isProgram(path: string): boolean {
   try {

@@ -3,6 +3,8 @@
 
 /** The folder the build writes. */
 export const OUT_DIR = 'dist';
+/** What a person runs to make it, as messages name it. */
+export const BUILD_COMMAND = 'npm run build';
 
 /** The served page. */
 export const PAGE_FILE = 'index.html';

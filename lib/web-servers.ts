@@ -1,6 +1,6 @@
 // The web servers a build is proven on, each as Debian packages it and as a person starts it
 // with the config that npm run host-config writes.
-import { findProgram } from './find-program.ts';
+import { findProgram, notFound } from './find-program.ts';
 
 export type WebServerName = 'nginx' | 'caddy' | 'apache';
 
@@ -42,4 +42,4 @@ export const findWebServer = (server: WebServer): string | undefined =>
 
 /** Why the server cannot be started, with the command that installs it; undefined when it can. */
 export const webServerMissing = (server: WebServer): string | undefined =>
-  findWebServer(server) ? undefined : `${server.label} not found: apt-get install ${server.debian}`;
+  findWebServer(server) ? undefined : notFound(server.label, server.debian);

@@ -14,7 +14,7 @@ import { CHROMIUM_ARGS } from '../lib/chromium.ts';
 import { type Display, startXvfb } from '../lib/drivers/xvfb.ts';
 import { ENGINES } from '../lib/engines.ts';
 import { browserMissing, requireBrowser } from '../lib/find-browser.ts';
-import { findProgram, findXvfb } from '../lib/find-program.ts';
+import { findProgram, findXvfb, notFound } from '../lib/find-program.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { serverTest } from './support/fixtures.ts';
 import { pastAbandonedPress, pastDoublePress, SINGLE_FILE_URL } from './support/page.ts';
@@ -149,7 +149,7 @@ const pastSavePrompt = () => new Promise((done) => setTimeout(done, 500));
 /** Keys and clicks as the X server gives them, to what the browser draws around its page. */
 function xdotool(display: Display, args: string[]): number | null {
   const program = findProgram(['xdotool']);
-  if (!program) throw new Error('xdotool not found: apt-get install xdotool');
+  if (!program) throw new Error(notFound('xdotool', 'xdotool'));
   return spawnSync(program, args, { env: { ...process.env, DISPLAY: display.name } }).status;
 }
 
@@ -284,9 +284,7 @@ async function inPersonsBrowser(
 describe("a person's browser, its password manager on", () => {
   for (const engine of MANAGERS) {
     const { label } = ENGINES[engine.name];
-    const why =
-      browserMissing(engine.name) ??
-      (findXvfb() ? undefined : 'Xvfb not found: apt-get install xvfb');
+    const why = browserMissing(engine.name) ?? (findXvfb() ? undefined : notFound('Xvfb', 'xvfb'));
     if (why) {
       test(`${label} is installed`, () => {
         throw new Error(why);

@@ -4,7 +4,13 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { join, resolve } from 'node:path';
 import { parseSums, sha256File, sha256Hex } from '../../lib/files.ts';
 import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
-import { compressible, HEADERS_FILE, PAGE_FILE, SUMS_FILE } from '../../lib/outputs.ts';
+import {
+  BUILD_COMMAND,
+  compressible,
+  HEADERS_FILE,
+  PAGE_FILE,
+  SUMS_FILE,
+} from '../../lib/outputs.ts';
 
 export interface Route {
   /** The URL path, under the base. */
@@ -39,6 +45,10 @@ export interface Site extends Place {
   fallback: [string, string][];
 }
 
+/** Why `file` cannot be served: it is not the file the build's sums name. */
+const notTheBuilds = (file: string) =>
+  `${file} is not the one ${SUMS_FILE} names: run ${BUILD_COMMAND}, or copy the whole build`;
+
 /**
  * The site a build's folder describes, or an error that says what is wrong with it. The folder
  * is taken by its real path, links resolved, as a deployment's `current` link is: each server
@@ -46,19 +56,17 @@ export interface Site extends Place {
  */
 export function readSite({ root: given, base, port, runDir, servesAs }: Place): Site {
   const rulesFile = join(resolve(given), HEADERS_FILE);
-  if (!existsSync(rulesFile)) throw new Error(`no ${rulesFile}: run npm run build first`);
+  if (!existsSync(rulesFile)) throw new Error(`no ${rulesFile}: run ${BUILD_COMMAND} first`);
   const root = checkedPath('the build folder', realpathSync(given));
   // The build's own files, as its sums name them: nothing else that lies in the folder.
   const sumsFile = join(root, SUMS_FILE);
-  if (!existsSync(sumsFile)) throw new Error(`no ${sumsFile}: run npm run build first`);
+  if (!existsSync(sumsFile)) throw new Error(`no ${sumsFile}: run ${BUILD_COMMAND} first`);
   const sumsText = readFileSync(sumsFile);
   const sums = parseSums(sumsText.toString('utf8'));
   const digests = new Map(sums);
   // The rules become the config: only those of the build its sums are for.
   if (digests.get(HEADERS_FILE) !== sha256File(join(root, HEADERS_FILE))) {
-    throw new Error(
-      `${rulesFile} is not the one ${SUMS_FILE} names: run npm run build, or copy the whole build`,
-    );
+    throw new Error(notTheBuilds(rulesFile));
   }
   const rules = parseHeaders(readFileSync(rulesFile, 'utf8'));
   const files = [
@@ -68,7 +76,7 @@ export function readSite({ root: given, base, port, runDir, servesAs }: Place): 
   const odd = files.find((file) => !/^\w[\w.-]*$/.test(file));
   if (odd) throw new Error(`${SUMS_FILE} names ${JSON.stringify(odd)}, which no build makes`);
   const absent = files.filter((file) => !existsSync(join(root, file)));
-  if (absent.length) throw new Error(`${root} lacks ${absent.join(', ')}: run npm run build`);
+  if (absent.length) throw new Error(`${root} lacks ${absent.join(', ')}: run ${BUILD_COMMAND}`);
   if (!files.includes(PAGE_FILE)) throw new Error(`no ${PAGE_FILE} in ${root}`);
 
   const route = (path: string, file: string): Route => {
@@ -125,9 +133,7 @@ export function servedFromCopy(site: Site): Site {
   for (const file of new Set(site.routes.map((route) => route.file))) {
     const bytes = readFileSync(join(site.root, file));
     if (file !== SUMS_FILE && site.digests.get(file) !== sha256Hex(bytes)) {
-      throw new Error(
-        `${join(site.root, file)} is not the one ${SUMS_FILE} names: run npm run build, or copy the whole build`,
-      );
+      throw new Error(notTheBuilds(join(site.root, file)));
     }
     writeFileSync(join(copy, file), bytes, { mode: 0o644 });
   }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseSums, sha256Hex } from '../../lib/files.ts';
 import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
-import { HEADERS_FILE, PAGE_ADDRESS, PAGE_FILE } from '../../lib/outputs.ts';
+import { BUILD_COMMAND, HEADERS_FILE, PAGE_ADDRESS, PAGE_FILE } from '../../lib/outputs.ts';
 import { shown } from './shown.ts';
 
 export interface Check {
@@ -29,7 +29,7 @@ type Loaded<T> = ({ ok: true } & T) | { ok: false; why: string };
 /** The checks a build's SHA256SUMS and _headers ask for, or why they cannot be read. */
 export function loadChecks(sumsFile: string): Loaded<{ checks: Check[] }> {
   const why = (text: string) => ({ ok: false as const, why: text });
-  const sumsText = readText(sumsFile, 'run npm run build, or give --sums <file>');
+  const sumsText = readText(sumsFile, `run ${BUILD_COMMAND}, or give --sums <file>`);
   if (!sumsText.ok) return sumsText;
   let sums: [string, string][];
   try {
