@@ -10,6 +10,7 @@ import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
 import { OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { startServer } from '../lib/static-server.ts';
+import { APP_TITLE } from '../src/frame.ts';
 import { buildVariant } from './support/build-variant.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { hostsInFront } from './support/host-in-front.ts';
@@ -47,8 +48,8 @@ describe('installable web app', () => {
       const manifest = await cdp.send('Page.getAppManifest');
       expect(manifest.errors).toEqual([]);
       expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
-        name: 'Password Generator',
-        short_name: 'Password Generator',
+        name: APP_TITLE,
+        short_name: APP_TITLE,
         theme_color: '#607D8B',
         display: 'standalone',
         start_url: './',
@@ -141,7 +142,7 @@ describe('offline', () => {
       }
     });
     await page.reload();
-    expect(await page.title()).toBe('Password Generator');
+    expect(await page.title()).toBe(APP_TITLE);
     await driver.typeInto(MASTER, 'secret');
     await driver.press(GENERATE);
     await driver.press(COPY_AND_CLOSE);
@@ -168,7 +169,7 @@ describe('offline', () => {
     for (let visit = 0; visit < 3; visit++) {
       await page.goto(url);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      expect(await page.title()).toBe('Password Generator');
+      expect(await page.title()).toBe(APP_TITLE);
     }
     await expect.poll(() => cachedFiles(page)).toEqual([BUILT_FILES]);
     await host.close();
@@ -194,7 +195,7 @@ describe('offline', () => {
     expect(headers['content-type']).toBe('text/html; charset=utf-8');
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(headers['x-frame-options']).toBe('DENY');
-    expect(await page.title()).toBe('Password Generator');
+    expect(await page.title()).toBe(APP_TITLE);
   });
 
   test('fills a tampered or emptied cache again on the next online open, then works offline', async ({
@@ -268,7 +269,7 @@ describe('offline', () => {
 
   test.for([
     ['SHA256SUMS', 'index.html'],
-    ['password-generator.html', 'Password Generator'],
+    ['password-generator.html', APP_TITLE],
   ])(
     "opens the host's own %s, not the app page",
     async ([file, text], { installed: page, host }) => {
@@ -287,7 +288,7 @@ describe('offline', () => {
   }) => {
     await page.goto(`${host.url}some/deeper/path?x=1`);
     expect(page.url()).toBe(host.url);
-    expect(await page.title()).toBe('Password Generator');
+    expect(await page.title()).toBe(APP_TITLE);
   });
 
   test('moves to a new version whole, never mixing two', async ({ page }) => {

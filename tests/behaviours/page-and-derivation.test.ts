@@ -2,6 +2,7 @@
 import { expect, test as vitestTest } from 'vitest';
 import { GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
+import { APP_TITLE } from '../../src/frame.ts';
 import { behaviours } from '../support/behaviours.ts';
 import { dialogGone, generate, pastSideEffects, readPage, setText } from '../support/page.ts';
 import { passwordPairs, toUnits } from '../support/password-pairs.ts';
@@ -40,7 +41,7 @@ behaviours(({ test, perSize, desktop, needing }) => {
         };
       });
       expect(page).toEqual({
-        title: 'Password Generator',
+        title: APP_TITLE,
         lang: 'en-US',
         themeColor: '#607D8B',
         header: 'Vexlo: Password Generator',
