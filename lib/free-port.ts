@@ -1,5 +1,5 @@
-// Loopback ports: a server listening on one, and one that was free a moment ago, for a program
-// that takes its port as an argument.
+// Loopback ports: a server listening on one, with its way to stop, and one that was free a moment
+// ago, for a program that takes its port as an argument.
 import { createServer, type Server } from 'node:net';
 
 /** Starts `server` on `host` at `port` (any free one unless told), and gives the port it got. */
@@ -13,6 +13,24 @@ export async function listenOnLoopback(server: Server, port = 0, host = '127.0.0
   });
   const address = server.address();
   return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** A server listening on loopback: its port, and a stop that ends its connections and closes it. */
+export async function serveOnLoopback(
+  server: Server,
+  port = 0,
+  host = '127.0.0.1',
+): Promise<{ port: number; stop: () => Promise<void> }> {
+  const got = await listenOnLoopback(server, port, host);
+  const stop = () =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      // HTTP servers hold kept-alive connections open, which would keep close waiting.
+      if ('closeAllConnections' in server && typeof server.closeAllConnections === 'function') {
+        server.closeAllConnections();
+      }
+    });
+  return { port: got, stop };
 }
 
 export async function freePort(): Promise<number> {

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { listFiles } from './files.ts';
-import { listenOnLoopback } from './free-port.ts';
+import { serveOnLoopback } from './free-port.ts';
 import { headersFor, parseHeaders } from './header-rules.ts';
 import { compressible, contentType, HEADERS_FILE, OUT_DIR, PAGE_FILE } from './outputs.ts';
 
@@ -87,17 +87,13 @@ export async function startServer(options: ServerOptions = {}): Promise<Server> 
   });
   let connections = 0;
   server.on('connection', () => connections++);
-  const port = await listenOnLoopback(server, options.port, host);
+  const { port, stop } = await serveOnLoopback(server, options.port, host);
   return {
     url: `http://${host}:${port}${base}`,
     port,
     requests,
     sent,
     connections: () => connections,
-    close: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
+    close: stop,
   };
 }

@@ -1,6 +1,7 @@
 // A host in front of the served build that answers some paths its own way: a host that lies,
 // redirects or drops headers.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { serveOnLoopback } from '../../lib/free-port.ts';
 
 export type Change =
   | {
@@ -38,11 +39,7 @@ export async function fromUpstream(upstream: string, path: string) {
 /** How a host answers a path its own way; the request too, for a host that reads it. */
 export type Changes = (path: string, request: IncomingMessage) => Change;
 
-export async function hostInFront(
-  upstream: string,
-  change: Changes,
-  host = '127.0.0.1',
-): Promise<Server> {
+async function hostInFront(upstream: string, change: Changes, host: string) {
   const server = createServer(async (request, response) => {
     const path = request.url ?? '/';
     const changed = change(path, request);
@@ -70,8 +67,8 @@ export async function hostInFront(
     response.writeHead(status, headers);
     response.end(how?.body ?? body);
   });
-  await new Promise<void>((done) => server.listen(0, host, done));
-  return server;
+  const { port, stop } = await serveOnLoopback(server, 0, host);
+  return { url: `http://${host}:${port}/`, stop };
 }
 
 /**
@@ -79,25 +76,14 @@ export async function hostInFront(
  * host stops at `onCleanup`.
  */
 export function hostsInFront(upstream: string, onCleanup: (stop: () => Promise<void>) => void) {
-  const started: Server[] = [];
+  const stops: (() => Promise<void>)[] = [];
   onCleanup(async () => {
-    await Promise.all(
-      started.map((host) => {
-        const closed = new Promise((done) => host.close(done));
-        host.closeAllConnections();
-        return closed;
-      }),
-    );
+    await Promise.all(stops.map((stop) => stop()));
   });
   /** Starts one at `at` (loopback unless given), and gives its address. */
   return async (change: Changes, at = '127.0.0.1') => {
-    const host = await hostInFront(upstream, change, at);
-    started.push(host);
-    return urlOf(host, at);
+    const { url, stop } = await hostInFront(upstream, change, at);
+    stops.push(stop);
+    return url;
   };
 }
-
-export const urlOf = (server: Server, at = '127.0.0.1') => {
-  const address = server.address();
-  return `http://${at}:${typeof address === 'object' && address ? address.port : 0}/`;
-};

@@ -7,7 +7,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listenOnLoopback } from '../../lib/free-port.ts';
+import { serveOnLoopback } from '../../lib/free-port.ts';
 import { fromUpstream } from './host-in-front.ts';
 
 export interface Certificate {
@@ -62,11 +62,8 @@ export async function startHttp2Host(
     if (!stream.destroyed) stream.respond(out);
     stream.end(body);
   });
-  const port = await listenOnLoopback(server);
-  return {
-    url: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/`,
-    stop: () => new Promise<void>((done) => server.close(() => done())),
-  };
+  const { port, stop } = await serveOnLoopback(server);
+  return { url: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}/`, stop };
 }
 
 /**
@@ -83,13 +80,6 @@ export async function startHttpsHost(
     const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
     response.writeHead(status, headers).end(change(request, body));
   });
-  const port = await listenOnLoopback(server, 0, host);
-  return {
-    url: `https://${host.includes(':') ? `[${host}]` : host}:${port}/`,
-    stop: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
-  };
+  const { port, stop } = await serveOnLoopback(server, 0, host);
+  return { url: `https://${host.includes(':') ? `[${host}]` : host}:${port}/`, stop };
 }

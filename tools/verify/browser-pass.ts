@@ -3,11 +3,11 @@
 // them received. Node's own requests copy the browsers' headers; only the browsers themselves
 // bring their TLS handshake, their HTTP/2 settings and their use of connections.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { type Display, startXvfb } from '../../lib/drivers/xvfb.ts';
 import { ENGINES } from '../../lib/engines.ts';
 import { findBrowser } from '../../lib/find-browser.ts';
 import { findXvfb } from '../../lib/find-program.ts';
+import { serveOnLoopback } from '../../lib/free-port.ts';
 import type { BrowserName } from './as-browsers.ts';
 import type { Met, PassOptions, Seen } from './pass.ts';
 
@@ -76,14 +76,6 @@ async function startLinkPage(base: URL): Promise<{ url: URL; close: () => Promis
   const server: Server = createServer((_, response) =>
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page),
   );
-  await new Promise<void>((done) => server.listen(0, host, done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: new URL(`http://${host}:${port}/`),
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  const { port, stop } = await serveOnLoopback(server, 0, host);
+  return { url: new URL(`http://${host}:${port}/`), close: stop };
 }
