@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { launchChromiumProfile } from '../lib/chromium.ts';
 import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
+import { PlaywrightDriver } from '../lib/drivers/playwright.ts';
+import { DESKTOP } from '../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { startServer } from '../lib/static-server.ts';
@@ -14,7 +16,7 @@ import { APP_TITLE } from '../src/frame.ts';
 import { buildVariant } from './support/build-variant.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { hostsInFront } from './support/host-in-front.ts';
-import { pastSideEffects } from './support/page.ts';
+import { derivesAndCopies, pastSideEffects } from './support/page.ts';
 
 const test = chromiumTest
   // A server of the test's own, which the test may take away.
@@ -63,16 +65,6 @@ describe('installable web app', () => {
   });
 });
 
-/** The app works: a password is derived and copied. */
-async function derivesAndCopies(page: Page) {
-  await page.getByLabel('Master Password').fill('secret');
-  await page.getByRole('button', { name: 'Generate Password' }).click();
-  await page.getByRole('button', { name: 'Copy and Close' }).click();
-  await expect
-    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-    .toBe(referencePassword('secret', ''));
-}
-
 /** How many files each of the worker's caches holds. */
 const cachedFiles = (page: Page) =>
   page.evaluate(async () =>
@@ -93,7 +85,7 @@ describe('offline', () => {
       await context.setOffline(true);
 
       await page.goto(`${host.url}${path}`);
-      await derivesAndCopies(page);
+      await derivesAndCopies(PlaywrightDriver.over(page, DESKTOP));
     },
   );
 
@@ -175,7 +167,7 @@ describe('offline', () => {
     await host.close();
     await context.setOffline(true);
     await page.goto(url);
-    await derivesAndCopies(page);
+    await derivesAndCopies(PlaywrightDriver.over(page, DESKTOP));
   });
 
   test('answers each file with the headers its build gave it, not those that were cached', async ({
@@ -215,7 +207,7 @@ describe('offline', () => {
     await host.close();
     await context.setOffline(true);
     await page.goto(host.url);
-    await derivesAndCopies(page);
+    await derivesAndCopies(PlaywrightDriver.over(page, DESKTOP));
     // The tampered icon is whole again, offline.
     const icon = await page.evaluate(
       () =>

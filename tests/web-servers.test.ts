@@ -18,13 +18,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect } from 'vitest';
-import { COPY_AND_CLOSE, GENERATE, MASTER } from '../lib/drivers/driver.ts';
 import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
 import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
-import { referencePassword } from '../lib/reference-password.ts';
 import {
   findWebServer,
   WEB_SERVERS,
@@ -35,6 +33,7 @@ import { installed } from '../tools/verify/browser-pass.ts';
 import { main as verify } from '../tools/verify/main.ts';
 import { allMatch } from './support/built.ts';
 import { chromiumTest } from './support/fixtures.ts';
+import { derivesAndCopies } from './support/page.ts';
 import { type Certificate, makeCertificate } from './support/tls-host.ts';
 
 /** Runs npm run host-config as a person would, writing the config to `out`. */
@@ -523,9 +522,6 @@ describe('the app installed from nginx', () => {
     await stop();
     await context.setOffline(true);
     await page.goto(`${url}?site=example.com`);
-    await driver.typeInto(MASTER, 'secret');
-    await driver.press(GENERATE);
-    await driver.press(COPY_AND_CLOSE);
-    await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
+    await derivesAndCopies(driver);
   });
 });

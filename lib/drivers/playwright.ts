@@ -43,6 +43,11 @@ export class PlaywrightDriver implements Driver {
     this.touch = options.touch;
   }
 
+  /** A driver over a page that a test opened itself, in a profile of its own. */
+  static over(page: Page, options: DriverOptions): PlaywrightDriver {
+    return new PlaywrightDriver(page.context(), page, options);
+  }
+
   /** A fresh context; `ownBrowser` is closed with it (a Firefox launched for its preferences). */
   static async open(
     browser: PlaywrightBrowser,

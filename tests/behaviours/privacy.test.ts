@@ -7,6 +7,7 @@ import { referencePassword } from '../../lib/reference-password.ts';
 import { startServer } from '../../lib/static-server.ts';
 import { behaviours } from '../support/behaviours.ts';
 import {
+  derivesAndCopies,
   dialogGone,
   generate,
   NOTHING_STORED,
@@ -143,10 +144,7 @@ behaviours(({ test, perSize, inChromium }) => {
         page.on('pageerror', (error) => logged.push(`error: ${error.message}`));
         const url = SINGLE_FILE_URL;
         await driver.goto(url);
-        await driver.typeInto(MASTER, 'secret');
-        await driver.press(GENERATE);
-        await driver.press(COPY_AND_CLOSE);
-        await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
+        await derivesAndCopies(driver);
         expect(requests.filter((r) => !r.startsWith('data:'))).toEqual([url]);
         expect(logged).toEqual([]);
       });

@@ -2,11 +2,20 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect } from 'vitest';
-import { type Driver, GENERATE } from '../../lib/drivers/driver.ts';
+import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER } from '../../lib/drivers/driver.ts';
 import { OUT_DIR, SINGLE_FILE } from '../../lib/outputs.ts';
+import { referencePassword } from '../../lib/reference-password.ts';
 import { CLICK_AFTER_RELEASE_MS, DOUBLE_PRESS_MS } from '../../src/ui/press.ts';
 
 export const SINGLE_FILE_URL = pathToFileURL(resolve(OUT_DIR, SINGLE_FILE)).href;
+
+/** The app works: "secret" typed, Generate, Copy and Close, and its password on the clipboard. */
+export async function derivesAndCopies(driver: Driver): Promise<void> {
+  await driver.typeInto(MASTER, 'secret');
+  await driver.press(GENERATE);
+  await driver.press(COPY_AND_CLOSE);
+  await expect.poll(() => driver.readClipboard()).toBe(referencePassword('secret', ''));
+}
 
 /** What the page shows, read in one go. */
 export function readPage(driver: Driver) {
