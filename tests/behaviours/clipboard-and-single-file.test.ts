@@ -1,6 +1,7 @@
-// What "Copy and Close" leaves on the clipboard, and the app as one file from disk.
-import { expect } from 'vitest';
-import { COPY_AND_CLOSE, type Driver, MASTER, SITE } from '../../lib/drivers/driver.ts';
+// What "Copy and Close" leaves on the clipboard, and the app as one file from disk; in Chromium,
+// the copy where the async clipboard is missing.
+import { describe, expect } from 'vitest';
+import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
 import { behaviours } from '../support/behaviours.ts';
 import {
@@ -22,7 +23,7 @@ function refuseClipboardWrites(driver: Driver) {
   });
 }
 
-behaviours(({ test, perSize, desktop }) => {
+behaviours(({ test, perSize, desktop, inChromium }) => {
   perSize(() => {
     test('copies exactly the password on "Copy and Close", and keeps the inputs and a second press working', async ({
       app,
@@ -105,6 +106,35 @@ behaviours(({ test, perSize, desktop }) => {
         performance.getEntriesByType('resource').map((entry) => entry.name),
       );
       expect(loaded.filter((name) => !name.startsWith('data:'))).toEqual([]);
+    });
+  });
+  inChromium((test) => {
+    describe('the clipboard where Chromium has no async clipboard', () => {
+      test('copies through a selected textarea where the async clipboard is missing', async ({
+        driver,
+        context,
+        server,
+      }) => {
+        // As on plain HTTP: the page sees no navigator.clipboard; the test keeps a handle to read it.
+        await context.addInitScript(() => {
+          const held = navigator.clipboard;
+          Object.defineProperty(window, 'heldClipboard', { value: held });
+          Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
+        });
+        const read = () =>
+          driver.evaluate(() =>
+            (window as unknown as { heldClipboard: Clipboard }).heldClipboard.readText(),
+          );
+        await driver.goto(server.url);
+        expect(await driver.evaluate(() => navigator.clipboard)).toBeUndefined();
+        await driver.typeInto(MASTER, 'secret');
+        await driver.press(GENERATE);
+        await driver.press(COPY_AND_CLOSE);
+        await expect.poll(read).toBe(referencePassword('secret', ''));
+        await expect
+          .poll(() => driver.evaluate(() => document.querySelectorAll('textarea, dialog').length))
+          .toBe(0);
+      });
     });
   });
 });

@@ -1,8 +1,10 @@
-// Every way the dialog closes, and the one history entry that Back takes.
+// Every way the dialog closes, and the one history entry that Back takes; in Chromium, a session
+// restored with the dialog open too.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { describe, expect } from 'vitest';
+import { launchChromiumProfile } from '../../lib/chromium.ts';
 import { COPY_AND_CLOSE, type Driver, GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { HEADERS_FILE, OUT_DIR } from '../../lib/outputs.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
@@ -47,7 +49,7 @@ function cacheableBuild(): string {
   return dir;
 }
 
-behaviours(({ engine, test, perSize, desktop, needing }) => {
+behaviours(({ engine, test, perSize, desktop, needing, inChromium }) => {
   perSize(() => {
     test('closes on the backdrop, on Escape and on Back without copying anything', async ({
       app,
@@ -437,6 +439,44 @@ behaviours(({ engine, test, perSize, desktop, needing }) => {
         await own.close();
         rmSync(root, { recursive: true, force: true });
       }
+    });
+  });
+  inChromium((test) => {
+    describe('a restored session', () => {
+      test('steps off the entry of a dialog it brings back, so that the first Back leaves the app', async ({
+        server,
+        outside,
+      }) => {
+        const profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
+        try {
+          // Quit with the dialog open, on its entry.
+          const before = await launchChromiumProfile(profile);
+          const page = before.pages()[0] ?? (await before.newPage());
+          await page.goto(outside);
+          await page.goto(server.url);
+          await page.getByRole('button', { name: 'Generate Password' }).click();
+          await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#dialog-/);
+          await before.close();
+
+          const after = await launchChromiumProfile(profile, ['--restore-last-session']);
+          try {
+            const app = async () => after.pages().find((tab) => tab.url().startsWith(server.url));
+            await expect.poll(app).toBeDefined();
+            const restored = (await app()) as NonNullable<Awaited<ReturnType<typeof app>>>;
+            // On the page's own entry, with no dialog: the first Back leaves.
+            await expect.poll(() => restored.evaluate(() => location.hash)).toBe('');
+            expect(await restored.evaluate(() => document.querySelectorAll('dialog').length)).toBe(
+              0,
+            );
+            await restored.goBack();
+            expect(restored.url()).toBe(outside);
+          } finally {
+            await after.close();
+          }
+        } finally {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        }
+      });
     });
   });
 });

@@ -1,10 +1,14 @@
-// The light theme whatever the system prefers, and the layout at a large text size.
+// The light theme whatever the system prefers, and the layout at a large text size; in Chromium,
+// the accessibility checker's verdict and the layout's exact insets and target sizes.
+import AxeBuilder from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
 import { GENERATE } from '../../lib/drivers/driver.ts';
-import { DESKTOP, PHONE_SIZE, SMALL_PHONE } from '../../lib/engines.ts';
+import { DESKTOP, ENGINES, PHONE, PHONE_SIZE, SMALL_PHONE } from '../../lib/engines.ts';
 import { behaviours } from '../support/behaviours.ts';
 
-behaviours(({ test }) => {
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+behaviours(({ test, inChromium }) => {
   describe('dark system appearance', () => {
     test.override({ size: { ...DESKTOP, dark: true } });
 
@@ -134,6 +138,74 @@ behaviours(({ test }) => {
       expect(fold.button).toBeLessThanOrEqual(fold.height);
       // The bar grows by its title's lines alone: its padding (8 px each way) and edge are in px.
       expect(fold.bar - fold.title).toBeLessThanOrEqual(17);
+    });
+  });
+  inChromium((test) => {
+    describe('accessibility and layout, as Chromium shows them', () => {
+      describe.for(ENGINES.chromium.sizes)('in Chromium, at %s size', ([, size]) => {
+        test.override({ size });
+
+        describe('with the policy lifted for the checker', () => {
+          test.override({ size: { ...size, bypassPolicy: true } });
+
+          test('has no accessibility violations with the dialog closed or open', async ({
+            page,
+            server,
+          }) => {
+            await page.goto(server.url);
+            const closed = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+            await page.getByRole('button', { name: 'Generate Password' }).click();
+            await page.getByRole('dialog').waitFor();
+            // Once its fade-in has played: half faded, its text is half its contrast.
+            await page.evaluate(() =>
+              Promise.all(document.getAnimations().map((animation) => animation.finished)),
+            );
+            const open = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+            expect(closed.violations.map((v) => v.id)).toEqual([]);
+            expect(open.violations.map((v) => v.id)).toEqual([]);
+            expect(open.passes.map((p) => p.id)).toContain('color-contrast');
+          });
+        });
+
+        test('insets the body 20 px, keeps touch targets at least 48 px and never scrolls sideways', async ({
+          app,
+          page,
+        }) => {
+          if (size.touch)
+            await page.setViewportSize({ width: SMALL_PHONE.width, height: SMALL_PHONE.height });
+          const layout = await app.evaluate(() => {
+            const box = (element: Element) => element.getBoundingClientRect();
+            const root = document.documentElement;
+            return {
+              sideways: root.scrollWidth - root.clientWidth,
+              width: root.clientWidth,
+              controls: [...document.querySelectorAll('input, main button')].map(box),
+            };
+          });
+          for (const control of layout.controls) {
+            expect(control.left).toBe(20);
+            expect(control.right).toBe(layout.width - 20);
+            expect(control.height).toBeGreaterThanOrEqual(48);
+          }
+          expect(layout.sideways).toBe(0);
+          await app.press(GENERATE);
+          // Its layout height: the opening motion scales the dialog for a moment.
+          const action = page.getByRole('button', { name: 'Copy and Close' });
+          expect(
+            await action.evaluate((button) => (button as HTMLElement).offsetHeight),
+          ).toBeGreaterThanOrEqual(48);
+        });
+      });
+
+      test('sets the dialog title at 360 px on one line', async ({ app, page }) => {
+        await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+        await app.press(GENERATE);
+        const lines = await page.locator('dialog h2').evaluate((title) => {
+          const height = title.getBoundingClientRect().height;
+          return Math.round(height / Number.parseFloat(getComputedStyle(title).lineHeight));
+        });
+        expect(lines).toBe(1);
+      });
     });
   });
 });
