@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { OUT_DIR } from './lib/outputs.ts';
-import { frame } from './plugins/frame.ts';
 import { pages, workerHeadersAndSums } from './plugins/plugins.ts';
+import { titleAndTheme } from './plugins/title-and-theme.ts';
 
 const jsxRuntime = fileURLToPath(new URL('src/jsx/jsx-runtime.ts', import.meta.url));
 
@@ -25,5 +25,5 @@ export default defineConfig({
     modulePreload: false,
     assetsInlineLimit: 0,
   },
-  plugins: [frame(), pages(), workerHeadersAndSums()],
+  plugins: [titleAndTheme(), pages(), workerHeadersAndSums()],
 });

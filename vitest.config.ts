@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { ENGINE_NAMES } from './lib/engines.ts';
 
 // The browser tests load the production build, made once before the first of them.
-const BUILD = ['tests/support/build.ts'];
+const BUILD = ['tests/support/build-once.ts'];
 
 export default defineConfig({
   test: {

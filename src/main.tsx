@@ -1,4 +1,4 @@
-// Entry and application frame. The frame's title (frame.ts) and theme colours (theme.css) are
+// Entry and application frame. The frame's title (app-title.ts) and theme colours (theme.css) are
 // written by the build into index.html and the manifest, where the browser and the task switcher
 // read them before any script runs; its language sits in index.html.
 import './theme.css';
@@ -35,7 +35,7 @@ function main(): void {
   // ...and start a new run if the browser brings the page back.
   addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
-    startBackEntries(true);
+    startBackEntries({ restored: true });
     root.replaceChildren(<MyApp />);
     document.getElementById('master-password')?.focus();
   });

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { listFiles, parseSums, sha256File } from '../lib/files.ts';
 import { OUT_DIR, PAGE_BUDGET_BYTES, PAGE_FILE } from '../lib/outputs.ts';
 import { themeColours } from '../lib/theme.ts';
-import { APP_TITLE } from '../src/frame.ts';
+import { APP_TITLE } from '../src/app-title.ts';
 
 /** `npm run build` into a folder of its own, with NODE_ENV as given (undefined: not set). */
 function buildWith(nodeEnv: string | undefined): string {

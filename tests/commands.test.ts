@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createServer as createDevServer, createLogger } from 'vite';
 import { expect, test } from 'vitest';
 import { listenOnLoopback } from '../lib/free-port.ts';
-import { APP_TITLE } from '../src/frame.ts';
+import { APP_TITLE } from '../src/app-title.ts';
 
 /** Runs a tool as its npm script does, and gives how it ended and what it printed. */
 function runTool(script: string, env: Record<string, string>) {

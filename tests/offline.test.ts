@@ -12,11 +12,11 @@ import { DESKTOP } from '../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { startServer } from '../lib/static-server.ts';
-import { APP_TITLE } from '../src/frame.ts';
-import { buildVariant } from './support/build-variant.ts';
+import { APP_TITLE } from '../src/app-title.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { hostsInFront } from './support/host-in-front.ts';
 import { derivesAndCopies, pastSideEffects } from './support/page.ts';
+import { separateBuild } from './support/separate-build.ts';
 
 const test = chromiumTest
   // A server of the test's own, which the test may take away.
@@ -226,7 +226,7 @@ describe('offline', () => {
     host,
     misbehaving,
   }) => {
-    const other = await buildVariant('2');
+    const other = await separateBuild('2');
     try {
       // The new release's page and worker, with the old release's manifest.
       const url = await misbehaving((path) =>
@@ -284,7 +284,7 @@ describe('offline', () => {
   });
 
   test('moves to a new version whole, never mixing two', async ({ page }) => {
-    const [first, second] = await Promise.all([buildVariant('1'), buildVariant('2')]);
+    const [first, second] = await Promise.all([separateBuild('1'), separateBuild('2')]);
     let server = await startServer({ root: first });
     const { port } = server;
     /** The page's own version, and what the cache that serves it holds. */

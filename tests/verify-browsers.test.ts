@@ -14,7 +14,7 @@ import { listenOnLoopback } from '../lib/free-port.ts';
 import { OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import { PAGE_LABEL } from '../tools/verify/expected.ts';
 import { main } from '../tools/verify/main.ts';
-import { allMatch } from './support/built.ts';
+import { allMatch } from './support/build-contents.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Changes, hostsInFront } from './support/host-in-front.ts';
 import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';

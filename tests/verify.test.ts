@@ -14,7 +14,7 @@ import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
-import { allMatch, allMatchLine, checkedFiles } from './support/built.ts';
+import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';

@@ -31,7 +31,7 @@ import {
 } from '../lib/web-servers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
 import { main as verify } from '../tools/verify/main.ts';
-import { allMatch } from './support/built.ts';
+import { allMatch } from './support/build-contents.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { derivesAndCopies } from './support/page.ts';
 import { type Certificate, makeCertificate } from './support/tls-host.ts';

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { launchChromium } from '../lib/chromium.ts';
 import { themeColours } from '../lib/theme.ts';
-import { APP_TITLE } from '../src/frame.ts';
+import { APP_TITLE } from '../src/app-title.ts';
 
 const { primary } = themeColours();
 const svg = readFileSync('public/icon.svg', 'utf8')

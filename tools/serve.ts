@@ -1,6 +1,6 @@
 // npm start: serves the build on loopback, on port 4173 (or $PORT), and prints its address.
 import { startServer } from '../lib/static-server.ts';
-import { APP_TITLE } from '../src/frame.ts';
+import { APP_TITLE } from '../src/app-title.ts';
 
 const DEFAULT_PORT = 4173;
 const asked = process.env.PORT;

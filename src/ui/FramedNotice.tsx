@@ -1,5 +1,5 @@
 // Shown instead of the form when another site frames the page: a plain way to open it on its own.
-import { APP_TITLE } from '../frame.ts';
+import { APP_TITLE } from '../app-title.ts';
 import { AppBar } from './AppBar.tsx';
 
 export function FramedNotice() {

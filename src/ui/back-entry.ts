@@ -225,7 +225,7 @@ export function closedWithoutBack(dialog: BackEntry): void {
  * Starts a run's entries: a page's first start, or its return from the back-forward cache
  * (`restored`), whose dialogs are gone with the run that showed them.
  */
-export function startBackEntries(restored = false): void {
+export function startBackEntries({ restored = false } = {}): void {
   endBackEntries();
   // A random name sets the run apart from every earlier run of the same document; entries land
   // in the browser's history and session files, so it says nothing of when the run began.

@@ -57,9 +57,9 @@ export function watchPressStart(
     if (!event.isPrimary || event.button !== 0) return;
     begin();
     // The pointer may be let go anywhere: listen on the window, for this press only.
-    const once = { capture: true, once: true };
-    addEventListener('pointerup', () => end(CLICK_AFTER_RELEASE_MS), once);
-    addEventListener('pointercancel', () => end(0), once);
+    const forThisPress = { capture: true, once: true };
+    addEventListener('pointerup', () => end(CLICK_AFTER_RELEASE_MS), forThisPress);
+    addEventListener('pointercancel', () => end(0), forThisPress);
   });
   button.addEventListener('keydown', (event) => {
     if (event.key === ' ' && !event.repeat) begin();

@@ -2,7 +2,7 @@
 import { expect, test as vitestTest } from 'vitest';
 import { GENERATE, MASTER, SITE } from '../../lib/drivers/driver.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
-import { APP_TITLE } from '../../src/frame.ts';
+import { APP_TITLE } from '../../src/app-title.ts';
 import { behaviours } from '../support/behaviours.ts';
 import { dialogGone, generate, pastSideEffects, readPage, setText } from '../support/page.ts';
 import { passwordPairs, toUnits } from '../support/password-pairs.ts';

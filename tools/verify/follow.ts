@@ -29,7 +29,7 @@ export const followFile = (
   base: URL,
   kind: Kind,
   headers: [string, string][],
-  options: Pick<GetOptions, 'signal' | 'late' | 'ca' | 'keptAlive'>,
+  options: Pick<GetOptions, 'signal' | 'timeLimit' | 'ca' | 'keptAlive'>,
 ): Promise<Followed> =>
   follow(new URL(check.path, base), forWorkerScript(kind), {
     ...options,

@@ -44,7 +44,7 @@ export interface GetOptions {
   /** The line that reports a body over the limit. */
   tooLong: string;
   /** How long the signal allows, for the line that reports an answer it cut off. */
-  late: string;
+  timeLimit: string;
   /** The request's headers, but Host, in the order a browser sends them. */
   headers: Headers;
   /** Certificates to trust beside the system's. */
@@ -82,7 +82,7 @@ class OneSocketAgent extends https.Agent {
 
 export function get(url: URL, options: GetOptions): Promise<Answer> {
   if (options.signal.aborted) {
-    return Promise.resolve({ ok: false, why: `no answer within ${options.late}` });
+    return Promise.resolve({ ok: false, why: `no answer within ${options.timeLimit}` });
   }
   const kept = options.keptAlive;
   if (kept?.session && !kept.session.destroyed) return getHttp2(url, kept.session, options);
@@ -102,7 +102,7 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
       'abort',
       () => {
         socket.destroy();
-        settle({ ok: false, why: `no answer within ${options.late}` });
+        settle({ ok: false, why: `no answer within ${options.timeLimit}` });
       },
       { once: true },
     );
@@ -171,7 +171,7 @@ function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettl
         informational,
         notes,
       }),
-    cutShort: () => settle(cutShort(options.signal, options.late)),
+    cutShort: () => settle(cutShort(options.signal, options.timeLimit)),
   };
 }
 
@@ -347,10 +347,10 @@ function connectTo(url: URL, options: GetOptions, alpn = ['http/1.1']): net.Sock
   });
 }
 
-const cutShort = (signal: AbortSignal, late: string): Answer => ({
+const cutShort = (signal: AbortSignal, timeLimit: string): Answer => ({
   ok: false,
   why: signal.aborted
-    ? `body still arriving after ${late}`
+    ? `body still arriving after ${timeLimit}`
     : 'connection closed before the whole body arrived',
 });
 
@@ -366,7 +366,7 @@ function unreachable(
     }
     return `answer is not valid HTTP (${error.code})`;
   }
-  if (options.signal.aborted) return `no answer within ${options.late}`;
+  if (options.signal.aborted) return `no answer within ${options.timeLimit}`;
   return `could not reach the host (${error.code ?? error.message})`;
 }
 

@@ -132,11 +132,11 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print) {
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
   const seen = noBrowser ? Promise.resolve([]) : throughBrowsers(base, signal, ca, tell);
-  const late = `${seconds} s`;
+  const timeLimit = `${seconds} s`;
   const asking = askingAt(base);
   const visits = Promise.all(
     (Object.keys(REQUESTS) as BrowserName[]).map((browser) =>
-      visitAs(browser, base, checks, { signal, late, ca }, asking),
+      visitAs(browser, base, checks, { signal, timeLimit, ca }, asking),
     ),
   );
   const outcomes = checks.map((check) => {
@@ -146,7 +146,7 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print) {
       label: askLabel(ask),
       outcome: judge(
         check,
-        await followFile(check, base, ask.kind, ask.headers, { signal, late, ca }),
+        await followFile(check, base, ask.kind, ask.headers, { signal, timeLimit, ca }),
       ),
     }));
     const received = seen.then((all) => all.flatMap((each) => judgeReceived(each, check, url)));

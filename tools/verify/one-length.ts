@@ -16,7 +16,7 @@ export function contentLengths(raw: Buffer | undefined): string[] {
 }
 
 /** The block with every Content-Length line after the first left out: all give one value. */
-const once = (block: string) => {
+const oneContentLength = (block: string) => {
   let seen = false;
   return block
     .split('\r\n')
@@ -55,7 +55,7 @@ export function oneLength(socket: Duplex, mostHeaderBytes: number): Duplex {
       const block = head.subarray(0, end + 4).toString('latin1');
       head = head.subarray(end + 4);
       const status = Number(block.slice(9, 12));
-      pass(Buffer.from(once(block), 'latin1'));
+      pass(Buffer.from(oneContentLength(block), 'latin1'));
       // An informational answer comes before the answer itself, with no body.
       if (status >= 200 || status === 101) {
         passing = true;

@@ -27,7 +27,7 @@ export async function visitAs(
   browser: BrowserName,
   base: URL,
   checks: Check[],
-  options: Pick<GetOptions, 'signal' | 'late' | 'ca'>,
+  options: Pick<GetOptions, 'signal' | 'timeLimit' | 'ca'>,
   asking: Asking,
 ): Promise<Map<string, Result[]>> {
   const byPath = new Map(checks.map((check) => [check.path, check]));

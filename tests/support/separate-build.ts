@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 
 /** Builds into a fresh temporary folder; `version` marks the page and the manifest as changed. */
-export async function buildVariant(version?: string): Promise<string> {
+export async function separateBuild(version?: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'password-generator-build-'));
   const outDir = join(dir, 'dist');
   let publicDir = 'public';

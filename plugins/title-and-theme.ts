@@ -5,10 +5,10 @@ import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { contentType, MANIFEST_FILE } from '../lib/outputs.ts';
 import { themeColours } from '../lib/theme.ts';
-import { APP_TITLE } from '../src/frame.ts';
+import { APP_TITLE } from '../src/app-title.ts';
 
 /** `text` with the frame's placeholders filled in; one left unfilled is an error. */
-export function withFrame(text: string, root: string): string {
+export function withTitleAndTheme(text: string, root: string): string {
   const { primary, background } = themeColours(root);
   const filled = text
     .replaceAll('%APP_TITLE%', APP_TITLE)
@@ -19,25 +19,25 @@ export function withFrame(text: string, root: string): string {
   return filled;
 }
 
-export function frame(): Plugin {
+export function titleAndTheme(): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'frame',
+    name: 'title-and-theme',
     configResolved(resolved) {
       config = resolved;
     },
-    transformIndexHtml: { order: 'pre', handler: (html) => withFrame(html, config.root) },
+    transformIndexHtml: { order: 'pre', handler: (html) => withTitleAndTheme(html, config.root) },
     configureServer(server) {
       server.middlewares.use(`/${MANIFEST_FILE}`, (_request, response) => {
         const text = readFileSync(join(config.publicDir, MANIFEST_FILE), 'utf8');
         response.setHeader('Content-Type', contentType(MANIFEST_FILE));
-        response.end(withFrame(text, config.root));
+        response.end(withTitleAndTheme(text, config.root));
       });
     },
     // Public files are copied as they stand: the manifest is filled in where it was written.
     writeBundle() {
       const file = resolve(config.root, config.build.outDir, MANIFEST_FILE);
-      writeFileSync(file, withFrame(readFileSync(file, 'utf8'), config.root));
+      writeFileSync(file, withTitleAndTheme(readFileSync(file, 'utf8'), config.root));
     },
   };
 }
