@@ -4,6 +4,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -261,23 +262,55 @@ describe('host-config', () => {
   describe('run folder', () => {
     const runDirOf = (config: string) => /^pid "(.+)\/nginx-\d+\.pid";$/m.exec(config)?.[1];
 
-    test("is by default a new folder for each config, the user's own, that no one else lists or writes", () => {
+    test("is by default one folder per server and port, the user's own, that each config reuses", () => {
       const root = build(PAGE_RULES);
-      const made = [run('nginx', '--root', root), run('nginx', '--root', root)].map(
-        ({ code, out }) => {
-          expect(code).toBe(0);
-          return runDirOf(out) ?? '';
-        },
-      );
-      dirs.push(...made);
-      expect(made[0]).not.toBe(made[1]);
-      for (const dir of made) {
+      const port = `${20000 + (process.pid % 20000)}`;
+      const written = [
+        run('nginx', '--root', root, '--port', port),
+        run('nginx', '--root', root, '--port', port),
+        run('apache', '--root', root, '--port', port),
+      ];
+      const [first, again, apache] = written.map(({ code, out }) => {
+        expect(code).toBe(0);
+        return runDirOf(out) ?? /^ServerRoot "(.+)"$/m.exec(out)?.[1] ?? '';
+      });
+      dirs.push(first ?? '', apache ?? '');
+      expect(again).toBe(first);
+      expect(apache).not.toBe(first);
+      for (const dir of [first ?? '', apache ?? '']) {
         const stat = lstatSync(dir);
         expect(stat.isDirectory()).toBe(true);
         // Passed through by a server's unprivileged workers, to the build copied into it.
         expect(stat.mode & 0o777).toBe(0o711);
         expect(stat.uid).toBe(process.getuid?.());
       }
+      // The same build is copied once; another build beside it is named, for a running server.
+      expect(readdirSync(first ?? '').filter((entry) => entry.startsWith('build-'))).toHaveLength(
+        1,
+      );
+      writeFileSync(join(root, 'index.html'), '<!doctype html><title>new</title>');
+      writeFileSync(
+        join(root, 'SHA256SUMS'),
+        formatSums(['_headers', 'index.html'], (file) => sha256Hex(readFileSync(join(root, file)))),
+      );
+      const next = run('nginx', '--root', root, '--port', port);
+      expect(next.code).toBe(0);
+      expect(next.err).toMatch(
+        /^Earlier builds kept there, for a server still running one: build-[0-9a-f]{16}$/m,
+      );
+    });
+
+    test('refuses a default folder that someone else made first, and says how to go on', () => {
+      const root = build(PAGE_RULES);
+      const port = `${40000 + (process.pid % 20000)}`;
+      const planted = join(tmpdir(), `password-generator-nginx-${port}-${process.getuid?.()}`);
+      mkdirSync(planted, { mode: 0o777 });
+      chmodSync(planted, 0o777);
+      dirs.push(planted);
+      const { code, out, err } = run('nginx', '--root', root, '--port', port);
+      expect([code, out]).toEqual([2, '']);
+      expect(err).toMatch(/^the run folder .* may be written by others .* with --run-dir\n/);
+      expect(readdirSync(planted)).toEqual([]);
     });
 
     test("is made the user's alone to list and write when a given one is missing", () => {

@@ -3,7 +3,7 @@ import {
   chmodSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -147,18 +147,25 @@ export function main(argv: string[], out: Output, err: Output): number {
   } catch (error) {
     return fail((error as Error).message);
   }
-  const made = given !== undefined && !lstatSync(resolve(given), { throwIfNoEntry: false });
-  const refused = given === undefined ? undefined : refusedRunDir(given, server);
+  // One folder per server and port unless given: each config written for them (a deploy) reuses
+  // it, rather than leave a folder behind for every config.
+  const runDir = given ?? ownRunDir(name, port);
+  const made = !lstatSync(resolve(runDir), { throwIfNoEntry: false });
+  if (made && given === undefined) makePrivate(runDir);
+  const refused = refusedRunDir(
+    runDir,
+    server,
+    given === undefined ? 'the run folder' : '--run-dir',
+  );
   if (refused) {
-    if (made) rmSync(resolve(given), { recursive: true, force: true });
+    if (made) rmSync(resolve(runDir), { recursive: true, force: true });
     return fail(refused);
   }
-  // Made fresh for each config, and private: never a folder that another user could have made.
-  const runDir = given ?? madePrivate(name);
   let config: string;
+  let site: Site;
   try {
     const servesAs = asRoot && server !== 'caddy' ? UNPRIVILEGED : undefined;
-    const site = servedFromCopy(readSite({ root, base, port, runDir, servesAs }));
+    site = servedFromCopy(readSite({ root, base, port, runDir, servesAs }));
     config = [
       `# Written by npm run host-config from the build in ${root}.`,
       `# Run it with: ${runLine(server)}`,
@@ -167,14 +174,20 @@ export function main(argv: string[], out: Output, err: Output): number {
     if (outFile) writeWhole(outFile, config);
     else out.write(config);
   } catch (error) {
-    if (given === undefined || made) rmSync(runDir, { recursive: true, force: true });
+    if (made) rmSync(runDir, { recursive: true, force: true });
     err.write(`${(error as Error).message}\n`);
     return EXIT.refused;
   }
+  const older = readdirSync(runDir).filter(
+    (entry) => entry.startsWith('build-') && join(site.runDir, entry) !== site.root,
+  );
   err.write(
     [
       `Serves the build in ${root} at http://127.0.0.1:${port}${base}`,
       `Logs and pid in ${resolve(runDir)}`,
+      ...(older.length
+        ? [`Earlier builds kept there, for a server still running one: ${older.join(', ')}`]
+        : []),
       `Run it with: ${runLine(server, outFile ?? 'FILE')}`,
       '',
     ].join('\n'),
@@ -182,14 +195,22 @@ export function main(argv: string[], out: Output, err: Output): number {
   return EXIT.written;
 }
 
+/** The run folder of a server and port under the system's temporary folder, named for the user. */
+const ownRunDir = (name: string, port: number) =>
+  join(tmpdir(), `password-generator-${name}-${port}-${process.getuid?.() ?? 'user'}`);
+
 /**
- * A new run folder under the system's temporary folder: the user's alone to list and write,
- * but open to pass through, so that a server's unprivileged workers reach the build copied in.
+ * Makes a run folder the user's alone to list and write, but open to pass through, so that a
+ * server's unprivileged workers reach the build copied in. Made, never taken over: a folder
+ * that appeared meanwhile is judged as one that was there.
  */
-function madePrivate(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `password-generator-${name}-`));
-  chmodSync(dir, 0o711);
-  return dir;
+function makePrivate(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o711 });
+    chmodSync(dir, 0o711);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }
 
 /** Writes `text` to `file` in one step: a reader, or a failure, never sees a part of it. */
@@ -208,30 +229,30 @@ function writeWhole(file: string, text: string): void {
  * server started as this user writes its pid file and logs there: a folder another user owns or
  * may write to could hold a link that turns those writes onto a file of this user's.
  */
-function refusedRunDir(given: string, server: WebServerName): string | undefined {
+function refusedRunDir(given: string, server: WebServerName, named: string): string | undefined {
   const dir = resolve(given);
   let stat = lstatSync(dir, { throwIfNoEntry: false });
   if (!stat) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o711 });
     } catch (error) {
-      return `--run-dir ${dir}: ${(error as Error).message}`;
+      return `${named} ${dir}: ${(error as Error).message}`;
     }
     stat = lstatSync(dir);
   }
-  if (stat.isSymbolicLink()) return `--run-dir ${dir} is a link: give the folder itself`;
-  if (!stat.isDirectory()) return `--run-dir ${dir} is not a folder`;
+  if (stat.isSymbolicLink()) return `${named} ${dir} is a link: give the folder itself`;
+  if (!stat.isDirectory()) return `${named} ${dir} is not a folder`;
   const user = process.getuid?.();
   if (user !== undefined && stat.uid !== user) {
-    return `--run-dir ${dir} belongs to another user: give a folder of your own`;
+    return `${named} ${dir} belongs to another user: give a folder of your own with --run-dir`;
   }
   const mode = (stat.mode & 0o777).toString(8);
   if (stat.mode & 0o022) {
-    return `--run-dir ${dir} may be written by others (mode ${mode}): run chmod go-w on it, or give another`;
+    return `${named} ${dir} may be written by others (mode ${mode}): run chmod go-w on it, or give another with --run-dir`;
   }
   // Started by root, nginx serves as an unprivileged user, which must reach the build's copy.
   if (server === 'nginx' && user === 0 && !(stat.mode & 0o001)) {
-    return `--run-dir ${dir} cannot be passed through by nginx's workers (mode ${mode}): run chmod o+x on it`;
+    return `${named} ${dir} cannot be passed through by nginx's workers (mode ${mode}): run chmod o+x on it`;
   }
   return undefined;
 }

@@ -1,6 +1,13 @@
 // What a server must serve, read from a build: its folder, and for each URL path under the base
 // the file it answers with and every header _headers gives that path.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseSums, sha256File, sha256Hex } from '../../lib/files.ts';
 import { headersFor, parseHeaders } from '../../lib/header-rules.ts';
@@ -135,7 +142,12 @@ export function servedFromCopy(site: Site): Site {
     if (file !== SUMS_FILE && site.digests.get(file) !== sha256Hex(bytes)) {
       throw new Error(notTheBuilds(join(site.root, file)));
     }
-    writeFileSync(join(copy, file), bytes, { mode: 0o644 });
+    // A copy there already (the same build written again) may be serving: left as it is when
+    // whole, and never seen half-written.
+    const target = join(copy, file);
+    if (existsSync(target) && readFileSync(target).equals(bytes)) continue;
+    writeFileSync(`${target}.part`, bytes, { mode: 0o644 });
+    renameSync(`${target}.part`, target);
   }
   return { ...site, root: copy };
 }
