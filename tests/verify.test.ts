@@ -521,6 +521,25 @@ describe.concurrent('npm run verify', () => {
     },
   );
 
+  // Hosts close an HTTP/2 session when done with it (nginx after its keepalive_requests):
+  // browsers ask on a new connection, and so does verify.
+  test('asks on a new connection after a GOAWAY that follows the page', async ({
+    server,
+    folder,
+    onTestFinished,
+  }) => {
+    const certificate = makeCertificate();
+    const host = await startHttp2Host(server.url, certificate, (path, body, session) => {
+      if (path === '/') session.close();
+      return body;
+    });
+    onTestFinished(host.stop);
+    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
+    const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+    expect(lastLine(output)).toBe(allMatch());
+    expect(code).toBe(0);
+  });
+
   test('gives up, at the time limit, on a host that never finishes the TLS handshake', async ({
     onTestFinished,
   }) => {

@@ -85,7 +85,10 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
     return Promise.resolve({ ok: false, why: `no answer within ${options.timeLimit}` });
   }
   const kept = options.keptAlive;
-  if (kept?.session && !kept.session.destroyed) return getHttp2(url, kept.session, options);
+  // A host closes a session with GOAWAY when it is done with it: the next asks on a new one.
+  if (kept?.session && !kept.session.closed && !kept.session.destroyed) {
+    return getHttp2(url, kept.session, options);
+  }
   if (kept?.agent) return getHttp1(url, options, { agent: kept.agent });
   if (url.protocol !== 'https:') {
     if (!kept) return getHttp1(url, options);
@@ -175,13 +178,13 @@ function reading(options: GetOptions, resolve: (answer: Answer) => void, onSettl
   };
 }
 
+/** How a connection that the host closed under a request fails it. */
+const RESET = ['ECONNRESET', 'EPIPE'];
+
 /**
  * Over `socket` where TLS has been set up already, through `agent` on a kept-alive connection;
  * otherwise on a connection of its own.
  */
-/** How a connection that the host closed under a request fails it. */
-const RESET = ['ECONNRESET', 'EPIPE'];
-
 function getHttp1(
   url: URL,
   options: GetOptions,
@@ -311,7 +314,18 @@ function getHttp2(
     for (const [name, value] of options.headers) {
       if (name.toLowerCase() !== 'connection') headers[name.toLowerCase()] = value;
     }
-    const stream = session.request(headers, { endStream: true });
+    let stream: http2.ClientHttp2Stream;
+    try {
+      stream = session.request(headers, { endStream: true });
+    } catch (error) {
+      // The GOAWAY came in while this request was on its way to the session.
+      session.off('error', failed);
+      if (options.keptAlive) {
+        options.keptAlive.session = undefined;
+        get(url, options).then(resolve);
+      } else resolve({ ok: false, why: unreachable(error as Error, options) });
+      return;
+    }
     stream.on('headers', (info) => answer.informational(Number(info[':status']), pairs2(info)));
     stream.on('response', (head) => {
       const status = Number(head[':status']);
@@ -321,12 +335,19 @@ function getHttp2(
     });
     stream.on('data', answer.chunk);
     stream.on('end', () => answer.done());
-    stream.on('error', answer.cutShort);
-    stream.on('close', () =>
-      answer.hasHead()
-        ? answer.cutShort()
-        : answer.settle({ ok: false, why: 'stream closed without an answer' }),
-    );
+    // Refused unanswered, as a GOAWAY refuses the streams past its last: asked again anew.
+    const refused = () =>
+      !answer.hasHead() &&
+      options.keptAlive !== undefined &&
+      stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM;
+    stream.on('error', () => refused() || answer.cutShort());
+    stream.on('close', () => {
+      if (answer.hasHead()) answer.cutShort();
+      else if (refused() && options.keptAlive) {
+        options.keptAlive.session = undefined;
+        get(url, options).then(answer.settle);
+      } else answer.settle({ ok: false, why: 'stream closed without an answer' });
+    });
   });
 }
 
