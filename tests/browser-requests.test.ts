@@ -89,11 +89,10 @@ describe('verify asks as the browsers ask', () => {
     async () => {
       const host = await recordingHost();
       try {
-        const seen = await throughBrowsers(
-          new URL(host.url),
-          AbortSignal.timeout(40_000),
-          undefined,
-        );
+        const seen = await throughBrowsers(new URL(host.url), AbortSignal.timeout(40_000), {
+          ca: undefined,
+          bodyLimit: Number.POSITIVE_INFINITY,
+        });
         expect(seen.flatMap(({ problems }) => problems)).toEqual([]);
       } finally {
         await host.close();

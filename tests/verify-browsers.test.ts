@@ -17,7 +17,13 @@ import { main } from '../tools/verify/main.ts';
 import { allMatch } from './support/build-contents.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Changes, hostsInFront } from './support/host-in-front.ts';
-import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';
+import {
+  type Certificate,
+  makeCertificate,
+  makeSignedCertificate,
+  startHttp2Host,
+  startHttpsHost,
+} from './support/tls-host.ts';
 
 /**
  * Runs verify in this process, through the browsers unless told otherwise, with time to spare
@@ -77,12 +83,15 @@ describe('npm run verify, through the real browsers', () => {
     }
     expect(output).not.toContain('opening');
     expect(output).toMatch(/^Asked as Chromium and Firefox ask, and through them/m);
+    expect(under(output, WORKER_FILE)).toBe(
+      "  not checked: sw.js as the real Firefox's worker fetched it, which verify cannot see",
+    );
     // What each took, which the README gives as seconds: under 25 even on a busy machine.
     for (const browser of ['Chromium', 'Firefox']) {
       const took = new RegExp(`^${browser} took (\\d+\\.\\d) s\\.$`, 'm').exec(output)?.[1];
       expect(Number(took), browser).toBeLessThan(25);
     }
-    expect(lastLine(output)).toBe(allMatch());
+    expect(lastLine(output)).toBe(allMatch(true));
     expect(code).toBe(0);
   });
 
@@ -195,44 +204,67 @@ describe('npm run verify, through the real browsers', () => {
   );
 
   test('fails another worker for a TLS handshake that is not Node’s', async ({ server }) => {
-    const certificate = makeCertificate();
-    const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
-    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
-    const ca = join(folder, 'ca.pem');
-    // The first cipher suite each client offers, by the port it reaches the host from.
-    const offered = new Map<number, number>();
-    const host = await startHttpsHost(server.url, certificate, '127.0.0.1', (request, body) =>
-      request.url === `/${WORKER_FILE}` &&
-      offered.get(request.socket.remotePort ?? 0) !== NODE_FIRST_SUITE
-        ? other(WORKER_FILE)
-        : body,
+    const host = await byHandshake(server.url, (request, body, client) =>
+      request.url === `/${WORKER_FILE}` && client !== 'node' ? other(WORKER_FILE) : body,
     );
-    // In front of it, a reader of each ClientHello.
-    const front = createServer((socket) =>
-      socket.once('data', (hello: Buffer) => {
-        const behind = connect(Number(new URL(host.url).port), '127.0.0.1', () => {
-          offered.set(behind.localPort ?? 0, firstSuite(hello));
-          behind.write(hello);
-          socket.pipe(behind).pipe(socket);
-        });
-        behind.on('error', () => socket.destroy());
-        socket.on('error', () => behind.destroy());
-      }),
-    );
-    const port = await listenOnLoopback(front);
-    const address = `https://127.0.0.1:${port}/`;
     try {
-      const alone = await verify(address, '--ca', ca, '--no-browser');
+      const alone = await verify(host.url, '--ca', host.ca, '--no-browser');
       expect(lastLine(alone.output)).toBe(allMatch());
-      const { code, output } = await verify(address, '--ca', ca);
+      const { code, output } = await verify(host.url, '--ca', host.ca);
       expect(under(output, WORKER_FILE)).toMatch(
         /^ {2}DIFFERENT \(for Chromium itself on a first visit/m,
       );
       expect(code).toBe(1);
     } finally {
-      front.close();
       await host.stop();
-      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('trusts in both browsers a certificate that an authority given with --ca signed', async ({
+    server,
+  }) => {
+    const host = await byHandshake(server.url, (_request, body) => body, makeSignedCertificate());
+    try {
+      const { code, output } = await verify(host.url, '--ca', host.ca);
+      expect(output).not.toMatch(/did not load|not received/);
+      expect(lastLine(output)).toBe(allMatch(true));
+      expect(code).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  // What a browser did not receive, or did not keep, is never taken as received.
+  test.for<[string, (client: Client, body: Buffer) => Buffer | 'reset', RegExp[]]>([
+    [
+      'a host that resets the browsers’ connections',
+      (client, body) => (client === 'node' ? body : 'reset'),
+      [
+        /^ {2}not received \(for the real Chromium, the real Firefox\)$/m,
+        /^Chromium took .*\n {2}first visit: the page did not load: \w/m,
+        /^Firefox took .*\n {2}first visit: the page did not load: \w/m,
+      ],
+    ],
+    [
+      // Firefox, given such a page, runs out its driver's 30 s: Chromium alone keeps it short.
+      'a page to Chromium far longer than the built one',
+      (client, body) =>
+        client === 'chromium' ? Buffer.concat([body, Buffer.alloc(4 << 20, 32)]) : body,
+      [/^ {2}longer than the built file \(\d+ bytes\) \(for .*Chromium itself on a first visit/m],
+    ],
+  ])('fails every file the browsers did not judge: %s', async ([, change, lines], { server }) => {
+    const host = await byHandshake(server.url, (request, body, client) => {
+      if (request.url !== '/') return body;
+      const changed = change(client, body);
+      if (changed === 'reset') request.socket.destroy();
+      return changed === 'reset' ? body : changed;
+    });
+    try {
+      const { code, output } = await verify(host.url, '--ca', host.ca);
+      for (const line of lines) expect(under(output, PAGE_LABEL) + output).toMatch(line);
+      expect(code).toBe(1);
+    } finally {
+      await host.stop();
     }
   });
 
@@ -262,8 +294,54 @@ describe('npm run verify, through the real browsers', () => {
   });
 });
 
+/** Who asks, told by the first cipher suite of their TLS handshake. */
+type Client = 'node' | 'chromium' | 'firefox';
+
+/**
+ * An https host in front of `upstream` that tells Node's requests from each browser's by the
+ * TLS handshake alone, as a cloaking host can; `change` may rewrite a body, told who asks.
+ * Gives its address, the --ca file that trusts it, and a stop.
+ */
+async function byHandshake(
+  upstream: string,
+  change: (request: IncomingMessage, body: Buffer, client: Client) => Buffer,
+  certificate: Certificate & { authority?: string } = makeCertificate(),
+) {
+  const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
+  const ca = join(folder, 'ca.pem');
+  writeFileSync(ca, certificate.authority ?? certificate.cert);
+  // The first cipher suite each client offers, by the port it reaches the host from.
+  const offered = new Map<number, number>();
+  const host = await startHttpsHost(upstream, certificate, '127.0.0.1', (request, body) =>
+    change(request, body, clientOf(offered.get(request.socket.remotePort ?? 0) ?? 0)),
+  );
+  // In front of it, a reader of each ClientHello.
+  const front = createServer((socket) =>
+    socket.once('data', (hello: Buffer) => {
+      const behind = connect(Number(new URL(host.url).port), '127.0.0.1', () => {
+        offered.set(behind.localPort ?? 0, firstSuite(hello));
+        behind.write(hello);
+        socket.pipe(behind).pipe(socket);
+      });
+      behind.on('error', () => socket.destroy());
+      socket.on('error', () => behind.destroy());
+    }),
+  );
+  const port = await listenOnLoopback(front);
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    ca,
+    stop: async () => {
+      front.close();
+      await host.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Node offers TLS_AES_256_GCM_SHA384 first; Chromium a GREASE value, Firefox AES-128. */
-const NODE_FIRST_SUITE = 0x1302;
+const clientOf = (suite: number): Client =>
+  suite === 0x1302 ? 'node' : (suite & 0x0f0f) === 0x0a0a ? 'chromium' : 'firefox';
 
 /** The first cipher suite a ClientHello offers: past the record and handshake headers, the version, the random and the session id. */
 function firstSuite(hello: Buffer): number {

@@ -13,7 +13,9 @@ import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
-import { main, USAGE } from '../tools/verify/main.ts';
+import type { BrowserName } from '../tools/verify/as-browsers.ts';
+import { installed } from '../tools/verify/browser-pass.ts';
+import { main, throughLine, USAGE } from '../tools/verify/main.ts';
 import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
@@ -670,15 +672,31 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(1);
   });
 
-  test('says the host cannot be reached, without a stack trace, and exits 1', async () => {
+  test.for<[string, () => Promise<string>, string]>([
     // A port that was free a moment ago: nothing listens there.
-    const port = await freePort();
-    const { code, output } = await verify(`http://127.0.0.1:${port}/`);
-    expect(lastLine(output)).toBe(
-      'Does not match: every file: could not reach the host (ECONNREFUSED).',
-    );
-    expect(output).not.toMatch(STACK_TRACE);
+    [
+      'a port no server listens on',
+      async () => `http://127.0.0.1:${await freePort()}/`,
+      'connection refused. Is it running?',
+    ],
+    [
+      'a name no host has',
+      async () => 'http://no-such-host.invalid/',
+      'no host is named no-such-host.invalid. Is the address right?',
+    ],
+  ])('says in one line that it cannot connect to %s, and exits 1', async ([, address, why]) => {
+    const url = await address();
+    const { code, output } = await verify(url);
+    expect(output).toBe(`cannot connect to ${url}: ${why}\n`);
     expect(code).toBe(1);
+  });
+
+  test.for<[BrowserName[], string]>([
+    [['chromium', 'firefox'], 'and through them: each opens it headful'],
+    [['chromium'], 'and through Chromium alone (no firefox-esr installed): it opens it headful'],
+    [['firefox'], 'and through Firefox alone (no chromium installed): it opens it headful'],
+  ])('names the browsers it asks through: %j', ([here, words]) => {
+    expect(throughLine(here)).toContain(`Asked as Chromium and Firefox ask, ${words}`);
   });
 
   test('checks against a published SHA256SUMS given with --sums', async ({ server, folder }) => {
@@ -851,7 +869,12 @@ describe.concurrent('npm run verify', () => {
   // The command itself: each exit code once, as a shell sees it.
   type Address = (hosts: { server: { url: string }; hostWith: HostWith }) => Promise<string>;
   test.for<[number, string, Address, RegExp]>([
-    [0, 'every file matches', async ({ server }) => server.url, allMatchLine()],
+    [
+      0,
+      'every file matches',
+      async ({ server }) => server.url,
+      allMatchLine(installed().includes('firefox')),
+    ],
     [
       1,
       'a file differs',

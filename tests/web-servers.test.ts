@@ -169,7 +169,9 @@ describe.concurrent('web servers with the config host-config writes', () => {
       const code = await verify([url, '--timeout', '45', ...(through ? [] : ['--no-browser'])], {
         write: (text: string) => (output += text),
       });
-      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
+      expect(output.trim().split('\n').at(-1)).toBe(
+        allMatch(through && installed().includes('firefox')),
+      );
       expect(code).toBe(0);
       for (const browser of through ? installed() : []) {
         expect(output).toMatch(new RegExp(`^${ENGINES[browser].label} took `, 'm'));

@@ -1,7 +1,7 @@
 // A host over TLS with a certificate of its own, made for the test with openssl: HTTP/2 only
 // (ALPN h2, no HTTP/1.1), or HTTP/2 without TLS (h2c), each in front of the served build.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -30,6 +30,45 @@ export function makeCertificate(): Certificate {
       { stdio: 'ignore' },
     );
     return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A certificate for 127.0.0.1 and ::1 that an authority of the test's own signed, valid for a
+ * day, as a host's certificate is; `authority` is what a person gives verify with --ca.
+ */
+export function makeSignedCertificate(): Certificate & { authority: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'certificate-'));
+  const at = (name: string) => join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+  try {
+    openssl(
+      ...['req', '-x509', ...newKey, '-keyout', at('ca.key'), '-out', at('ca.pem')],
+      ...['-days', '1', '-subj', '/CN=Test authority'],
+      ...[
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign',
+      ],
+    );
+    openssl(
+      ...['req', ...newKey, '-keyout', at('key.pem'), '-out', at('host.csr')],
+      ...['-subj', '/CN=127.0.0.1'],
+    );
+    writeFileSync(at('host.ext'), 'subjectAltName=IP:127.0.0.1,IP:::1\n');
+    openssl(
+      ...['x509', '-req', '-in', at('host.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key')],
+      ...['-CAcreateserial', '-out', at('cert.pem'), '-days', '1', '-extfile', at('host.ext')],
+    );
+    return {
+      key: readFileSync(at('key.pem'), 'utf8'),
+      cert: readFileSync(at('cert.pem'), 'utf8'),
+      authority: readFileSync(at('ca.pem'), 'utf8'),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

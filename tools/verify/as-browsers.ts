@@ -198,6 +198,9 @@ export const REQUESTS: Record<BrowserName, Partial<Record<Kind, [string, string]
   firefox: FIREFOX,
 };
 
+/** The browsers verify asks as, and through where installed. */
+export const BROWSERS = Object.keys(REQUESTS) as BrowserName[];
+
 /** The icon each browser's page asks for: Chromium its tab's, Firefox the touch icon. */
 export const PAGE_ICON: Record<BrowserName, string> = {
   chromium: 'icon.svg',
@@ -255,7 +258,7 @@ export function headersOf(
 
 /** Every request Chromium and Firefox make for the file at `path`. */
 export const asksFor = (path: string, asking: Asking = { insecure: false }): Ask[] =>
-  (Object.keys(REQUESTS) as BrowserName[]).flatMap((browser) =>
+  BROWSERS.flatMap((browser) =>
     kindsOf(path, browser).flatMap((kind) => {
       const headers = headersOf(browser, kind, asking);
       return headers ? [{ browser, kind, headers }] : [];

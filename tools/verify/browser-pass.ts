@@ -8,12 +8,13 @@ import { ENGINES } from '../../lib/engines.ts';
 import { findBrowser } from '../../lib/find-browser.ts';
 import { findXvfb } from '../../lib/find-program.ts';
 import { serveOnLoopback } from '../../lib/free-port.ts';
-import type { BrowserName } from './as-browsers.ts';
+import { BROWSERS, type BrowserName } from './as-browsers.ts';
 import type { Met, PassOptions, Seen } from './pass.ts';
+import { shown } from './shown.ts';
 
 /** The browsers that can run here. */
 export const installed = (): BrowserName[] =>
-  (['chromium', 'firefox'] as const).filter((name) => findBrowser(name) !== undefined);
+  BROWSERS.filter((name) => findBrowser(name) !== undefined);
 
 /** Why no browser can run, or undefined when one can. */
 export function noBrowser(): string | undefined {
@@ -28,7 +29,7 @@ export function noBrowser(): string | undefined {
 export async function throughBrowsers(
   base: URL,
   signal: AbortSignal,
-  ca: string | undefined,
+  { ca, bodyLimit }: Pick<PassOptions, 'ca' | 'bodyLimit'>,
   progress: (line: string) => void = () => {},
 ): Promise<Seen[]> {
   // A private display even where a person has one: no window opens on their screen.
@@ -41,6 +42,7 @@ export async function throughBrowsers(
       display: xvfb?.name ?? process.env.DISPLAY ?? '',
       linkPage: link.url,
       ca,
+      bodyLimit,
     };
     return await Promise.all(
       installed().map(async (browser) => {
@@ -53,7 +55,11 @@ export async function throughBrowsers(
             : (await import('./firefox-pass.ts')).throughFirefox;
         const met: Met = { received: [], problems: [], notes: [] };
         await pass(options, met).catch((error: Error) => {
-          met.problems.push(signal.aborted ? 'not done within the time limit' : error.message);
+          met.problems.push(
+            signal.aborted
+              ? 'not done within the time limit'
+              : shown(firstLine(error.message), 150),
+          );
         });
         const seconds = (performance.now() - started) / 1000;
         progress(`${label}: done in ${seconds.toFixed(1)} s`);
@@ -65,6 +71,11 @@ export async function throughBrowsers(
     xvfb?.process.kill();
   }
 }
+
+/** A driver's message without its log below or its terminal colours. */
+const firstLine = (text: string) =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape is what it takes out
+  (text.replace(/\x1b\[[0-9;]*m/g, '').split('\n')[0] ?? '').trim();
 
 /**
  * A page of another site that links to `base`, as a person follows a link to the app. Another

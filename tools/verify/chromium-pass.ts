@@ -5,14 +5,18 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import tls from 'node:tls';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import { Cdp } from './cdp.ts';
+import { encodedLimit } from './expected.ts';
 import {
   type Met,
+  notLoaded,
   type PassOptions,
   type Received,
   UPDATE_CHECK,
@@ -23,6 +27,8 @@ import {
 } from './pass.ts';
 
 type Entry = { name: string; value: string };
+/** A response on its way: its headers, then the bytes of body taken so far. */
+type Open = { response: Response; raw?: string; visit: Visit; size?: number };
 type Response = {
   url: string;
   status: number;
@@ -31,7 +37,7 @@ type Response = {
 };
 
 export async function throughChromium(
-  { base, signal, display, linkPage, ca }: PassOptions,
+  { base, signal, display, linkPage, ca, bodyLimit }: PassOptions,
   met: Met,
 ): Promise<void> {
   const { received, problems } = met;
@@ -45,7 +51,9 @@ export async function throughChromium(
       '--no-default-browser-check',
       // Chromium refuses to run as root with its sandbox.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(ca ? [`--ignore-certificate-errors-spki-list=${spkiHash(ca)}`] : []),
+      ...(ca && base.protocol === 'https:'
+        ? [`--ignore-certificate-errors-spki-list=${await trustedKeys(base, ca)}`]
+        : []),
       'about:blank',
     ],
     {
@@ -59,9 +67,12 @@ export async function throughChromium(
   let visit: Visit = 'first visit';
   const pending = new Set<Promise<unknown>>();
   /** Each response by its session and request, until its body is in. */
-  const open = new Map<string, { response: Response; raw?: string; visit: Visit }>();
+  const open = new Map<string, Open>();
   let page: string | undefined;
   const origin = base.origin;
+  const keepAtMost = encodedLimit(bodyLimit);
+  /** Why the last page that did not come failed, as Chromium said. */
+  let failedWhy: string | undefined;
 
   cdp.on((method, params, session) => {
     if (method === 'Target.attachedToTarget') {
@@ -69,7 +80,9 @@ export async function throughChromium(
       const type = (params.targetInfo as { type: string }).type;
       if (type === 'page' && !page) page = child;
       const watched = type === 'page' || type === 'service_worker';
-      const started = (watched ? cdp.send('Network.enable', {}, child) : Promise.resolve())
+      // A body longer than any file of the build could be is not kept: its length is the verdict.
+      const buffers = Number.isFinite(keepAtMost) ? { maxResourceBufferSize: keepAtMost } : {};
+      const started = (watched ? cdp.send('Network.enable', buffers, child) : Promise.resolve())
         .then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, child))
         .catch(() => {});
       track(started);
@@ -92,7 +105,17 @@ export async function throughChromium(
           visit,
         });
       }
+    } else if (method === 'Network.dataReceived') {
+      const known = open.get(key);
+      if (!known) return;
+      known.size = (known.size ?? 0) + (params.dataLength as number);
+      // A page past the longest file is read no further: the browser would take it all.
+      if (known.size > keepAtMost && session === page)
+        void cdp.send('Page.stopLoading', {}, page).catch(() => {});
     } else if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') {
+      if (method === 'Network.loadingFailed' && params.type === 'Document') {
+        failedWhy = params.errorText as string;
+      }
       const known = open.get(key);
       open.delete(key);
       if (!known?.response.url) return;
@@ -117,8 +140,14 @@ export async function throughChromium(
     pending.add(promise);
     promise.finally(() => pending.delete(promise));
   }
+  /** Every body asked for is in; an answer still coming (one stopped, too long) is taken unread. */
   const settled = async () => {
     while (pending.size) await Promise.all(pending);
+    for (const [key, known] of open) {
+      if (!known.response.url) continue;
+      open.delete(key);
+      received.push(asReceived(known, undefined));
+    }
   };
 
   try {
@@ -138,19 +167,39 @@ export async function throughChromium(
           tab,
         )
       ).result.value;
+    // A page stopped part way (as one past the longest file is) fires no load, but stops.
     const loaded = () =>
-      new Promise<void>((done) => {
+      new Promise<void>((done, fail) => {
         const listener = (method: string, _: unknown, session?: string) => {
-          if (method === 'Page.loadEventFired' && session === tab) done();
+          if (session !== tab) return;
+          if (method === 'Page.loadEventFired' || method === 'Page.frameStoppedLoading') done();
         };
         cdp.on(listener);
+        signal.addEventListener('abort', () => fail(signal.reason), { once: true });
       });
     const controlled = (what: Visit) =>
       workerControls(() => evaluate<string>(WORKER_STATE), what, met, signal);
+    /** Goes to `url` as typed, and waits for its load; throws where it did not come. */
+    const typed = async (url: URL) => {
+      failedWhy = undefined;
+      const done = loaded();
+      const { errorText } = await cdp.send<{ errorText?: string }>(
+        'Page.navigate',
+        { url: url.href, transitionType: 'typed' },
+        tab,
+      );
+      if (errorText) throw notLoaded(visit, errorText);
+      await done;
+    };
+    /** A page that did not come shows Chromium's own error page in its place. */
+    const landed = async () => {
+      if ((await evaluate<string>('location.origin')) !== origin) {
+        throw notLoaded(visit, failedWhy ?? 'Chromium showed its error page');
+      }
+    };
 
-    const first = loaded();
-    await cdp.send('Page.navigate', { url: base.href, transitionType: 'typed' }, tab);
-    await first;
+    await typed(base);
+    await landed();
     const worker = await controlled('first visit');
     await settled();
     if (worker) received.push(...(await cached(cdp, tab, origin)));
@@ -159,6 +208,7 @@ export async function throughChromium(
     const again = loaded();
     await cdp.send('Page.reload', {}, tab);
     await again;
+    await landed();
     // The browser checks for a new worker after the navigation; this is the same check, seen.
     if (worker) problems.push(...updateProblem(await evaluate<boolean>(UPDATE_CHECK)));
     await settled();
@@ -167,9 +217,7 @@ export async function throughChromium(
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, tab);
     await cdp.send('Network.clearBrowserCache', {}, tab);
     visit = 'visit by a link';
-    const elsewhere = loaded();
-    await cdp.send('Page.navigate', { url: linkPage.href, transitionType: 'typed' }, tab);
-    await elsewhere;
+    await typed(linkPage);
     const { x, y } = await evaluate<{ x: number; y: number }>(
       '(() => { const r = document.getElementById("app").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()',
     );
@@ -183,6 +231,7 @@ export async function throughChromium(
       );
     }
     await followed;
+    await landed();
     await controlled('visit by a link');
     await settled();
   } finally {
@@ -235,10 +284,7 @@ async function cached(cdp: Cdp, tab: string, origin: string): Promise<Received[]
 }
 
 /** The headers as sent, from the raw block where Chromium gives one; else as it joined them. */
-function asReceived(
-  { response, raw, visit }: { response: Response; raw?: string; visit: Visit },
-  body: Buffer | undefined,
-): Received {
+function asReceived({ response, raw, visit, size }: Open, body: Buffer | undefined): Received {
   const fromRaw = raw
     ?.split('\r\n')
     .slice(1)
@@ -262,12 +308,44 @@ function asReceived(
     status: response.status,
     headers,
     body,
+    size,
     fromWorker: response.fromServiceWorker === true,
   };
 }
 
 /** The form of a certificate's key that Chromium's list of keys to trust takes. */
-const spkiHash = (pem: string) =>
+const spkiHash = (certificate: X509Certificate) =>
   createHash('sha256')
-    .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }))
+    .update(certificate.publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
+
+/**
+ * The keys Chromium is to trust beside the system's, as Node trusts `ca`: the host's own, where
+ * its certificate holds up against `ca` (which may have signed it, or be it), and `ca`'s.
+ * Chromium takes a list of keys, not of authorities; a host that shows it another certificate
+ * is not trusted.
+ */
+async function trustedKeys(base: URL, ca: string): Promise<string> {
+  const given = (
+    ca.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []
+  ).map((pem) => new X509Certificate(pem));
+  const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+  const hosts = await new Promise<X509Certificate[]>((done) => {
+    const socket = tls.connect({
+      host,
+      port: Number(base.port || 443),
+      ...(isIP(host) ? {} : { servername: host }),
+      ca: [...tls.rootCertificates, ca],
+    });
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.once('secureConnect', () => {
+      const peer = socket.getPeerX509Certificate();
+      socket.destroy();
+      done(peer ? [peer] : []);
+    });
+    // Node's own requests say why; Chromium then refuses it too.
+    socket.once('error', () => done([]));
+    socket.once('close', () => done([]));
+  });
+  return [...hosts, ...given].map(spkiHash).join(',');
+}

@@ -5,6 +5,7 @@ import { firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import {
   type Met,
+  notLoaded,
   type PassOptions,
   type Received,
   UPDATE_CHECK,
@@ -59,16 +60,21 @@ export async function throughFirefox(
   };
   const controlled = (page: Page, what: Visit) =>
     workerControls(() => page.evaluate(WORKER_STATE), what, met, signal);
+  /** A navigation, its failure said in words rather than as the driver's log. */
+  const load = (what: Visit, navigation: Promise<unknown>) =>
+    navigation.catch((error: Error) => {
+      throw signal.aborted ? error : notLoaded(what, error.message);
+    });
 
   /** Typed in, until the worker has the page; then a reload. */
   const typed = async () => {
     const at: { visit: Visit } = { visit: 'first visit' };
     const { context, page } = await fresh(at);
-    await page.goto(base.href);
+    await load('first visit', page.goto(base.href));
     const worker = await controlled(page, 'first visit');
     if (worker) received.push(...(await cached(page)));
     at.visit = 'return visit';
-    await page.reload();
+    await load('return visit', page.reload());
     // The browser checks for a new worker after the navigation; this is the same check, seen.
     if (worker) problems.push(...updateProblem(await page.evaluate<boolean>(UPDATE_CHECK)));
     await context.close();
@@ -76,8 +82,8 @@ export async function throughFirefox(
   /** A first visit too, by a link from elsewhere, beside the other in a profile of its own. */
   const byLink = async () => {
     const { context, page } = await fresh({ visit: 'visit by a link' });
-    await page.goto(linkPage.href);
-    await Promise.all([page.waitForURL(base.href), page.click('#app')]);
+    await load('visit by a link', page.goto(linkPage.href));
+    await load('visit by a link', Promise.all([page.waitForURL(base.href), page.click('#app')]));
     await controlled(page, 'visit by a link');
     await Promise.all(pending);
     await context.close();

@@ -102,9 +102,12 @@ export function combine(results: { label: string; outcome: Outcome }[]): Outcome
       );
     }
   }
-  // A 304 brings no bytes to compare.
+  // A 304 brings no bytes to compare, and a failure none to speak of: it says its own problem.
   const differs = rest.filter(
-    ({ outcome }) => outcome.served !== '' && outcome.served !== first.outcome.served,
+    ({ outcome }) =>
+      !['', '-'].includes(outcome.served) &&
+      first.outcome.served !== '-' &&
+      outcome.served !== first.outcome.served,
   );
   for (const { label, outcome } of differs) {
     problems.push(

@@ -3,16 +3,18 @@
 import { X509Certificate } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
-import { askingAt, asksFor, type BrowserName, REQUESTS } from './as-browsers.ts';
-import { noBrowser, throughBrowsers } from './browser-pass.ts';
+import { askingAt, asksFor, BROWSERS, type BrowserName } from './as-browsers.ts';
+import { installed, noBrowser, throughBrowsers } from './browser-pass.ts';
 import { type Check, loadChecks } from './expected.ts';
 import { followFile } from './follow.ts';
 import { askLabel, combine, judge, type Outcome, SHORT } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
-import { besideFiles, judgeReceived } from './received.ts';
+import { besideFiles, judgeReceived, outOfSight } from './received.ts';
 import { shown } from './shown.ts';
 import { visitAs } from './visit.ts';
 
@@ -34,7 +36,13 @@ export async function main(argv: string[], out: Output, progress?: Output): Prom
   const tell: Print = (line) => progress?.write(`${line}\n`);
   try {
     const run = readRun(argv, print);
-    return typeof run === 'number' ? run : await report(run, askAll(run, tell), print);
+    if (typeof run === 'number') return run;
+    const down = await cannotConnect(run.base);
+    if (down) {
+      print(`cannot connect to ${run.base.href}: ${down}`);
+      return EXIT.differs;
+    }
+    return await report(run, askAll(run, tell), print);
   } catch (error) {
     print(`verify itself failed: ${(error as Error).message}`);
     return EXIT.ownFault;
@@ -110,6 +118,33 @@ function readRun(argv: string[], print: Print): Run | number {
   };
 }
 
+/** Why the host takes no connection at all, where that is plain before anything is asked. */
+const DOWN: Record<string, (host: string) => string> = {
+  ECONNREFUSED: () => 'connection refused. Is it running?',
+  ENOTFOUND: (host) => `no host is named ${shown(host, 60)}. Is the address right?`,
+  EAI_AGAIN: (host) => `${shown(host, 60)} could not be looked up. Is the network up?`,
+  EHOSTUNREACH: () => 'no route to the host. Is the network up?',
+  ENETUNREACH: () => 'no route to the host. Is the network up?',
+};
+
+/** One connection, closed at once: why there is nothing to check, or undefined. */
+function cannotConnect({ hostname, port, protocol }: URL): Promise<string | undefined> {
+  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  return new Promise((done) => {
+    const socket = connect({ host, port: Number(port || (protocol === 'https:' ? 443 : 80)) });
+    // A slow host is for the run itself to judge, within its time limit.
+    socket.setTimeout(5000, () => {
+      socket.destroy();
+      done(undefined);
+    });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(undefined);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => done(DOWN[error.code ?? '']?.(host)));
+  });
+}
+
 /** Whether `text` holds at least one certificate, in PEM, that parses. */
 function isCertificate(text: string): boolean {
   const pem = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(text)?.[0];
@@ -131,13 +166,14 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print) {
   const signal = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
-  const seen = noBrowser ? Promise.resolve([]) : throughBrowsers(base, signal, ca, tell);
+  const bodyLimit = Math.max(...checks.map((check) => check.limit));
+  const seen = noBrowser
+    ? Promise.resolve([])
+    : throughBrowsers(base, signal, { ca, bodyLimit }, tell);
   const timeLimit = `${seconds} s`;
   const asking = askingAt(base);
   const visits = Promise.all(
-    (Object.keys(REQUESTS) as BrowserName[]).map((browser) =>
-      visitAs(browser, base, checks, { signal, timeLimit, ca }, asking),
-    ),
+    BROWSERS.map((browser) => visitAs(browser, base, checks, { signal, timeLimit, ca }, asking)),
   );
   const outcomes = checks.map((check) => {
     const url = new URL(check.path, base).href;
@@ -149,13 +185,30 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print) {
         await followFile(check, base, ask.kind, ask.headers, { signal, timeLimit, ca }),
       ),
     }));
-    const received = seen.then((all) => all.flatMap((each) => judgeReceived(each, check, url)));
-    return Promise.all([...asked, visited, received]).then((results) =>
-      combine(results.flat() as { label: string; outcome: Outcome }[]),
+    const received = seen.then((all) =>
+      all.flatMap((each) => judgeReceived(each, check, url, asking)),
     );
+    const hidden = seen.then((all) => all.flatMap((each) => outOfSight(each, check, asking)));
+    return Promise.all([...asked, visited, received, hidden]).then((results) => {
+      const outcome = combine(results.slice(0, -1).flat() as { label: string; outcome: Outcome }[]);
+      const unseen = results.at(-1) as string[];
+      outcome.notes.push(...unseen.map((what) => `not checked: ${what}, which verify cannot see`));
+      return { ...outcome, unseen };
+    });
   });
   const known = new Set(checks.map((check) => new URL(check.path, base).href));
   return { outcomes, browsers: seen.then((all) => all.map((each) => besideFiles(each, known))) };
+}
+
+/** Which of the browsers the run opens the address in, and which it cannot. */
+export function throughLine(here: BrowserName[]): string {
+  if (here.length > 1) {
+    return 'Asked as Chromium and Firefox ask, and through them: each opens it headful, with a fresh profile.';
+  }
+  const missing = BROWSERS.filter((name) => !here.includes(name));
+  const names = (list: readonly BrowserName[]) =>
+    list.map((name) => ENGINES[name].label).join(', ');
+  return `Asked as Chromium and Firefox ask, and through ${names(here)} alone (no ${missing.map((name) => ENGINES[name].program.debian).join(', ')} installed): it opens it headful, with a fresh profile.`;
 }
 
 /** Prints each file's line as soon as those above it are, then the verdict; gives the exit code. */
@@ -174,11 +227,13 @@ async function report(
   print(
     noBrowser
       ? `Asked as Chromium and Firefox ask, but not through them: ${noBrowser}.`
-      : 'Asked as Chromium and Firefox ask, and through them: each opens it headful, with a fresh profile.',
+      : throughLine(installed()),
   );
   print(row(['file', 'expected', 'served']));
   /** Each problem, with the files it was found in. */
   const byProblem = new Map<string, string[]>();
+  /** What a browser fetched out of verify's sight. */
+  const unseen: string[] = [];
   for (const [i, check] of checks.entries()) {
     const outcome = await outcomes[i];
     if (!outcome) continue;
@@ -192,6 +247,7 @@ async function report(
     for (const problem of outcome.problems) {
       byProblem.set(problem, [...(byProblem.get(problem) ?? []), check.label]);
     }
+    unseen.push(...outcome.unseen);
   }
   for (const browser of await browsers) {
     print(`${browser.label} took ${browser.seconds.toFixed(1)} s.`);
@@ -202,7 +258,12 @@ async function report(
   }
   print('');
   if (byProblem.size === 0) {
-    print(`All ${checks.length} files match, and so do their headers.`);
+    // Nothing differs; what was not seen is said, and not taken as matching.
+    print(
+      unseen.length
+        ? `All ${checks.length} files match as seen, and so do their headers; not seen: ${unseen.join(', ')}.`
+        : `All ${checks.length} files match, and so do their headers.`,
+    );
     return EXIT.same;
   }
   const summary = [...byProblem].map(([problem, files]) =>

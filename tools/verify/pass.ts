@@ -2,6 +2,7 @@
 // firefox-pass.ts) ask of the page: where its worker stands, and what the update check brought.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserName } from './as-browsers.ts';
+import { shown } from './shown.ts';
 
 /** A typed address; a reload once the worker is in; a link followed from another site. */
 export type Visit = 'first visit' | 'return visit' | 'visit by a link' | 'cache';
@@ -15,6 +16,8 @@ export interface Received {
   headers: [string, string][];
   /** After Content-Encoding, as the browser used it; undefined where it gave none. */
   body: Buffer | undefined;
+  /** How many bytes of body it took, after Content-Encoding, where the browser says. */
+  size?: number;
   /** Answered by the installed worker, not the host. */
   fromWorker: boolean;
 }
@@ -40,6 +43,8 @@ export interface PassOptions {
   /** A page of another site, with one link: to `base`. */
   linkPage: URL;
   ca: string | undefined;
+  /** The most bytes of body a file of the build may have: a longer one is not kept. */
+  bodyLimit: number;
 }
 
 /**
@@ -111,3 +116,30 @@ export async function workerControls(
     await sleep(50, undefined, { signal });
   }
 }
+
+/** Why a browser's navigation failed, in words, from the error code it gave. */
+export function whyNotLoaded(error: string): string {
+  // Chromium's net::ERR_…, Firefox's NS_ERROR_…, SEC_ERROR_… and the like.
+  const code = /\b([A-Z][A-Z0-9]*_[A-Z0-9_]+)\b/.exec(error)?.[1];
+  if (!code) return shown(error.split('\n')[0] ?? '', 100);
+  if (/^(ERR_CERT_|SEC_ERROR_|MOZILLA_PKIX_|ERR_BAD_SSL|SSL_ERROR_BAD_CERT)/.test(code)) {
+    return `certificate not trusted (${code})`;
+  }
+  const words: Record<string, string> = {
+    ERR_CONNECTION_REFUSED: 'connection refused',
+    NS_ERROR_CONNECTION_REFUSED: 'connection refused',
+    ERR_CONNECTION_RESET: 'connection reset',
+    NS_ERROR_NET_RESET: 'connection reset',
+    ERR_CONNECTION_CLOSED: 'connection closed with no answer',
+    ERR_EMPTY_RESPONSE: 'connection closed with no answer',
+    NS_ERROR_NET_INTERRUPT: 'connection closed with no answer',
+    ERR_SSL_PROTOCOL_ERROR: 'TLS handshake failed',
+    ERR_TIMED_OUT: 'no answer in time',
+    NS_ERROR_NET_TIMEOUT: 'no answer in time',
+  };
+  return words[code] ? `${words[code]} (${code})` : code;
+}
+
+/** The problem of a visit whose page did not load: every file of it goes unseen. */
+export const notLoaded = (visit: Visit, error: string) =>
+  new Error(`${visit}: the page did not load: ${whyNotLoaded(error)}`);

@@ -1,37 +1,79 @@
 // What the real browsers received, judged as verify judges its own answers: each response
-// for a file of the build, and beside the files, what each browser met.
+// for a file of the build, the files a browser had to receive and did not, and beside the
+// files, what each browser met.
 import { ENGINES } from '../../lib/engines.ts';
-import type { Check } from './expected.ts';
+import { PAGE_ADDRESS } from '../../lib/outputs.ts';
+import { type Asking, kindsOf } from './as-browsers.ts';
+import { type Check, tooLong } from './expected.ts';
 import { judge, type Outcome } from './judge.ts';
-import type { Received, Seen, Visit } from './pass.ts';
+import type { Seen, Visit } from './pass.ts';
 import { shown } from './shown.ts';
+
+type Judged = { label: string; outcome: Outcome };
 
 const labelOf = (browser: string, visit: Visit) =>
   visit === 'cache' ? `what ${browser}'s worker cached` : `${browser} itself on a ${visit}`;
 
-/** Every answer `seen` received at `url`, judged against `check`, each named by its visit. */
-export const judgeReceived = ({ browser, received }: Seen, check: Check, url: string) =>
-  received
-    // Chromium lets go of a body now and then, once the page that asked for it has gone.
-    .filter(
-      (each): each is Received & { body: Buffer } => each.url === url && each.body !== undefined,
-    )
-    .map(({ visit, status, headers, body }): { label: string; outcome: Outcome } => ({
-      label: labelOf(ENGINES[browser].label, visit),
-      outcome: judge(check, {
-        answer: {
-          ok: true,
-          status,
-          headers,
-          body,
-          informational: [],
-          notes: [],
-          decoded: true,
-        },
-        via: [],
-        problems: [],
-      }),
-    }));
+const failed = (why: string): Outcome => ({
+  served: '-',
+  status: why,
+  problems: [why],
+  others: [],
+  notes: [],
+});
+
+/**
+ * Every answer `seen` received at `url`, judged against `check`, each named by its visit; and,
+ * where the browser had to receive the file, a failure if it judged none.
+ */
+export function judgeReceived(seen: Seen, check: Check, url: string, asking: Asking): Judged[] {
+  const browser = ENGINES[seen.browser].label;
+  const answers = seen.received.filter((each) => each.url === url);
+  const judged = answers.flatMap(({ visit, status, headers, body, size }): Judged[] => {
+    const label = labelOf(browser, visit);
+    // Chromium keeps no body past the longest file's length: too long is the verdict.
+    if (body === undefined) {
+      return size !== undefined && size > check.limit
+        ? [{ label, outcome: failed(tooLong(check.limit)) }]
+        : [];
+    }
+    const answer = { ok: true as const, status, headers, body, informational: [], notes: [] };
+    return [
+      {
+        label,
+        outcome: judge(check, { answer: { ...answer, decoded: true }, via: [], problems: [] }),
+      },
+    ];
+  });
+  if (judged.length > 0 || !mustReceive(seen.browser, check.path, asking)) return judged;
+  const why = answers.length ? 'kept no body to judge' : 'not received';
+  return [{ label: `the real ${browser}`, outcome: failed(why) }];
+}
+
+/**
+ * Whether a browser's visits bring it the file at `path` where verify sees it: the page, and
+ * where a worker can run, what it caches, and for Chromium, the worker's own script.
+ */
+function mustReceive(browser: Seen['browser'], path: string, { insecure }: Asking): boolean {
+  if (path === PAGE_ADDRESS) return true;
+  if (insecure) return false;
+  const kinds = kindsOf(path, browser);
+  return (
+    kinds.includes('worker cache') || (browser === 'chromium' && kinds.includes('worker script'))
+  );
+}
+
+/**
+ * What a browser fetched that verify cannot see, where it ran: Firefox's worker fetches its
+ * own script apart from any page, and WebDriver BiDi shows only a page's requests.
+ */
+export function outOfSight({ browser }: Seen, check: Check, { insecure }: Asking): string[] {
+  return browser === 'firefox' &&
+    !insecure &&
+    kindsOf(check.path, browser).includes('worker script')
+    ? [`${check.label} as the real ${ENGINES[browser].label}'s worker fetched it`]
+    : [];
+}
 
 /** What a browser met that is no file's: its own failures, and files that are not the build's. */
 export function besideFiles(
@@ -50,7 +92,9 @@ export function besideFiles(
     notes: [
       ...notes,
       ...(unread.length
-        ? [`kept no body of ${unread.length} of its answers, which are not judged`]
+        ? [
+            `kept no body of ${unread.length} of its answers, so those are judged by the answers it kept`,
+          ]
         : []),
     ],
   };
