@@ -2,11 +2,11 @@
 // show a request from Node, by what only the browser itself brings (its use of a kept-alive
 // connection, its TLS handshake, a link followed from another site), each caught, and the
 // control host passing.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { connect, createServer } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { constants, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { BROWSER_SETTINGS } from '../lib/find-browser.ts';
@@ -118,6 +118,52 @@ describe('npm run verify, through the real browsers', () => {
     expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
   });
+
+  // A person's Ctrl-C, a closed terminal, a kill: the run ends in one line, and what it
+  // started (Xvfb, both browsers and their helpers) and made (profiles) goes with it.
+  test.for(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'ends on %s in one line, and leaves no process or folder behind',
+    async (signal, { server }) => {
+      const temporary = mkdtempSync(join(tmpdir(), 'verify-stopped-'));
+      try {
+        const child = spawn(
+          process.execPath,
+          ['node_modules/jiti/lib/jiti-cli.mjs', 'tools/verify/cli.ts', server.url],
+          { env: { ...process.env, TMPDIR: temporary } },
+        );
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += chunk));
+        const exited = new Promise<number | null>((done) => child.on('exit', done));
+        // Once both browsers are up: what it started, below it.
+        let started: { pid: number; command: string }[] = [];
+        await expect
+          .poll(
+            () => {
+              started = descendants(child.pid ?? 0);
+              return ['Xvfb', 'chromium', 'firefox'].filter(
+                (name) => !started.some(({ command }) => command.includes(name)),
+              );
+            },
+            { timeout: 20_000, interval: 100 },
+          )
+          .toEqual([]);
+        child.kill(signal);
+        expect(await exited).toBe(128 + (constants.signals[signal] ?? 0));
+        expect(output.trim().split('\n').at(-1)).toBe(
+          `verify stopped by ${signal}, before it was done: nothing is judged.`,
+        );
+        await expect
+          .poll(() => started.filter(({ pid }) => alive(pid)).map(({ command }) => command), {
+            timeout: 5_000,
+            interval: 100,
+          })
+          .toEqual([]);
+        expect(readdirSync(temporary)).toEqual([]);
+      } finally {
+        rmSync(temporary, { recursive: true, force: true, maxRetries: 10 });
+      }
+    },
+  );
 
   // Each host shows a browser other bytes by what the browser alone sends, or sends in that
   // order: the pass through the browsers must catch it, and so must Node's own visit.
@@ -293,6 +339,38 @@ describe('npm run verify, through the real browsers', () => {
     }
   });
 });
+
+/** Every process below `root`, with its command's name. */
+function descendants(root: number): { pid: number; command: string }[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .map(([pid, parent, ...command]) => ({
+      pid: Number(pid),
+      parent: Number(parent),
+      command: command.join(' '),
+    }));
+  const below: { pid: number; command: string }[] = [];
+  const walk = (pid: number) => {
+    for (const each of table.filter(({ parent }) => parent === pid)) {
+      below.push({ pid: each.pid, command: each.command });
+      walk(each.pid);
+    }
+  };
+  walk(root);
+  return below;
+}
+
+/** Whether a process is still there (and not a zombie waiting for its parent). */
+function alive(pid: number): boolean {
+  try {
+    const state = execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' });
+    return !state.trim().startsWith('Z');
+  } catch {
+    return false;
+  }
+}
 
 /** Who asks, told by the first cipher suite of their TLS handshake. */
 type Client = 'node' | 'chromium' | 'firefox';

@@ -62,8 +62,13 @@ export async function throughChromium(
     },
   );
   const stop = () => child.kill('SIGKILL');
-  signal.addEventListener('abort', stop, { once: true });
   const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // Stopped early, it is closed as below, not killed outright: its helpers go with it.
+  const close = () => {
+    void cdp.send('Browser.close').catch(stop);
+    setTimeout(stop, 3000).unref();
+  };
+  signal.addEventListener('abort', close, { once: true });
   let visit: Visit = 'first visit';
   const pending = new Set<Promise<unknown>>();
   /** Each response by its session and request, until its body is in. */
@@ -235,7 +240,7 @@ export async function throughChromium(
     await controlled('visit by a link');
     await settled();
   } finally {
-    signal.removeEventListener('abort', stop);
+    signal.removeEventListener('abort', close);
     const exited =
       child.exitCode === null && child.signalCode === null ? once(child, 'exit') : undefined;
     // Closed as a person closes it, its helpers go with it; killed only when that hangs.

@@ -10,7 +10,13 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 });
 const out = { write: (text: string) => reading && process.stdout.write(text) };
 
+// Ctrl-C, a closed terminal or a kill end the run, its browsers and their files with it.
+const stop = new AbortController();
+for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(name, () => stop.abort(name));
+}
+
 // What the browsers are doing goes to standard error, so that the report alone can be kept.
-process.exitCode = await main(process.argv.slice(2), out, process.stderr);
+process.exitCode = await main(process.argv.slice(2), out, process.stderr, stop.signal);
 // A host that still holds a connection open must not keep the command waiting.
 process.exit();

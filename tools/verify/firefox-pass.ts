@@ -26,6 +26,10 @@ export async function throughFirefox(
     executablePath: requireBrowser('firefox'),
     headless: false,
     env: { ...process.env, DISPLAY: display },
+    // verify's command ends the run on a signal itself, its browsers closed in order.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const browser = await firefox.connect(server.wsEndpoint());
   const stop = () => void server.kill().catch(() => {});

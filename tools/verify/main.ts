@@ -4,6 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
@@ -31,9 +32,18 @@ type Print = (line: string) => void;
  * Runs the check, writing each file's line as it completes, and what the browsers are doing to
  * `progress` as they go; gives the exit code.
  */
-export async function main(argv: string[], out: Output, progress?: Output): Promise<number> {
+export async function main(
+  argv: string[],
+  out: Output,
+  progress?: Output,
+  /** Aborted with the name of the signal that stops the run early (SIGINT, ...). */
+  stop?: AbortSignal,
+): Promise<number> {
   const print: Print = (line) => out.write(`${line}\n`);
   const tell: Print = (line) => progress?.write(`${line}\n`);
+  // However the run ends, the browsers are closed and their displays and profiles gone first.
+  const ending = new AbortController();
+  let asked: ReturnType<typeof askAll> | undefined;
   try {
     const run = readRun(argv, print);
     if (typeof run === 'number') return run;
@@ -42,10 +52,19 @@ export async function main(argv: string[], out: Output, progress?: Output): Prom
       print(`cannot connect to ${run.base.href}: ${down}`);
       return EXIT.differs;
     }
-    return await report(run, askAll(run, tell), print);
+    const signals = [ending.signal, ...(stop ? [stop] : [])];
+    asked = askAll(run, tell, AbortSignal.any(signals));
+    const code = await report(run, asked, print, stop);
+    if (code !== undefined) return code;
+    const name = String(stop?.reason);
+    print(`verify stopped by ${name}, before it was done: nothing is judged.`);
+    return 128 + (constants.signals[name as NodeJS.Signals] ?? 0);
   } catch (error) {
     print(`verify itself failed: ${(error as Error).message}`);
     return EXIT.ownFault;
+  } finally {
+    ending.abort();
+    await asked?.browsers.catch(() => {});
   }
 }
 
@@ -161,9 +180,10 @@ function isCertificate(text: string): boolean {
  * Asks for every file at once, as a browser asks for them, and opens the address in the real
  * browsers meanwhile: each file's outcome in order, and what the browsers met beside the files.
  */
-function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print) {
+function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ended: AbortSignal) {
   // Timers take whole milliseconds, up to about 24 days.
-  const signal = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
+  const limit = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
+  const signal = AbortSignal.any([limit, ended]);
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
   const bodyLimit = Math.max(...checks.map((check) => check.limit));
@@ -211,12 +231,16 @@ export function throughLine(here: BrowserName[]): string {
   return `Asked as Chromium and Firefox ask, and through ${names(here)} alone (no ${missing.map((name) => ENGINES[name].program.debian).join(', ')} installed): it opens it headful, with a fresh profile.`;
 }
 
-/** Prints each file's line as soon as those above it are, then the verdict; gives the exit code. */
+/**
+ * Prints each file's line as soon as those above it are, then the verdict; gives the exit code,
+ * or undefined where the run was stopped.
+ */
 async function report(
   { base, seconds, checks, noBrowser }: Run,
   { outcomes, browsers }: ReturnType<typeof askAll>,
   print: Print,
-): Promise<number> {
+  stop: AbortSignal | undefined,
+): Promise<number | undefined> {
   const width = Math.max(...checks.map((check) => check.label.length), 'file'.length);
   const row = (cells: string[]) =>
     cells
@@ -236,6 +260,7 @@ async function report(
   const unseen: string[] = [];
   for (const [i, check] of checks.entries()) {
     const outcome = await outcomes[i];
+    if (stop?.aborted) return undefined;
     if (!outcome) continue;
     print(row([check.label, check.digest.slice(0, SHORT), outcome.served, outcome.status]));
     for (const problem of outcome.problems.filter((problem) => problem !== outcome.status)) {
@@ -249,7 +274,9 @@ async function report(
     }
     unseen.push(...outcome.unseen);
   }
-  for (const browser of await browsers) {
+  const met = await browsers;
+  if (stop?.aborted) return undefined;
+  for (const browser of met) {
     print(`${browser.label} took ${browser.seconds.toFixed(1)} s.`);
     for (const line of [...browser.problems, ...browser.notes]) print(`  ${line}`);
     for (const problem of browser.problems) {
