@@ -52,7 +52,7 @@ export const USAGE = [
   '',
   `Exits ${EXIT.same} when every file and header is as built, ${EXIT.differs} when something differs,`,
   `${EXIT.cannotStart} when it cannot start (a wrong address, option or sums file), and ${EXIT.ownFault} when`,
-  'verify itself fails.',
+  'verify itself fails; stopped by a signal (Ctrl-C), 128 plus its number.',
 ].join('\n');
 
 export const parseOptions = (argv: string[]) => parseByTable(OPTIONS, argv);
