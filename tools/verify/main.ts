@@ -52,8 +52,7 @@ export async function main(
       print(`cannot connect to ${run.base.href}: ${down}`);
       return EXIT.differs;
     }
-    const signals = [ending.signal, ...(stop ? [stop] : [])];
-    asked = askAll(run, tell, AbortSignal.any(signals));
+    asked = askAll(run, tell, [ending.signal, ...(stop ? [stop] : [])]);
     const code = await report(run, asked, print, stop);
     if (code !== undefined) return code;
     const name = String(stop?.reason);
@@ -180,10 +179,9 @@ function isCertificate(text: string): boolean {
  * Asks for every file at once, as a browser asks for them, and opens the address in the real
  * browsers meanwhile: each file's outcome in order, and what the browsers met beside the files.
  */
-function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ended: AbortSignal) {
+function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ends: AbortSignal[]) {
   // Timers take whole milliseconds, up to about 24 days.
-  const limit = AbortSignal.timeout(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1));
-  const signal = AbortSignal.any([limit, ended]);
+  const signal = endsAt(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1), ends);
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
   const bodyLimit = Math.max(...checks.map((check) => check.limit));
@@ -218,6 +216,26 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ende
   });
   const known = new Set(checks.map((check) => new URL(check.path, base).href));
   return { outcomes, browsers: seen.then((all) => all.map((each) => besideFiles(each, known))) };
+}
+
+/**
+ * A signal that aborts after `ms`, as AbortSignal.timeout does, or with the first of `ends`.
+ * Not AbortSignal.any over a timeout: Node 20 may collect the timeout, which then never fires.
+ */
+function endsAt(ms: number, ends: AbortSignal[]): AbortSignal {
+  const run = new AbortController();
+  const timer = setTimeout(() => run.abort(new DOMException('timed out', 'TimeoutError')), ms);
+  // As AbortSignal.timeout's, it keeps no program waiting.
+  timer.unref();
+  for (const end of ends) {
+    const abort = () => {
+      clearTimeout(timer);
+      run.abort(end.reason);
+    };
+    if (end.aborted) abort();
+    else end.addEventListener('abort', abort, { once: true });
+  }
+  return run.signal;
 }
 
 /** Which of the browsers the run opens the address in, and which it cannot. */
