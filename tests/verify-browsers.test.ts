@@ -12,6 +12,7 @@ import { describe, expect } from 'vitest';
 import { BROWSER_SETTINGS } from '../lib/find-browser.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
 import { OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
+import { startServer } from '../lib/static-server.ts';
 import { PAGE_LABEL } from '../tools/verify/expected.ts';
 import { main } from '../tools/verify/main.ts';
 import { allMatch } from './support/build-contents.ts';
@@ -61,6 +62,18 @@ const under = (output: string, file: string) =>
     .slice(1)
     .filter((_, i, lines) => lines.slice(0, i + 1).every((each) => each.startsWith('  ')))
     .join('\n');
+
+/**
+ * Who met `problem`, as its line under a row says: the requests it names, "every request", or
+ * "every request but" those it names; '' where no line says it.
+ */
+function metBy(output: string, problem: string): string {
+  const line = output.split('\n').find((each) => each.startsWith(`  ${problem}`));
+  if (line === undefined) return '';
+  const rest = line.slice(problem.length + 2);
+  if (rest === '') return 'every request';
+  return /^ \(for (?:\d+ of \d+ requests: )?(.*?)\)?$/.exec(rest)?.[1] ?? '';
+}
 
 /** Not the first request on its connection: what a browser sends on the page's connection. */
 const laterOnItsConnection = (request: IncomingMessage) => request.socket.bytesWritten > 0;
@@ -119,6 +132,23 @@ describe('npm run verify, through the real browsers', () => {
     expect(code).toBe(0);
   });
 
+  // As GitHub Pages or python3 -m http.server serve it: no header of the build's.
+  test('reports a host that sends no headers in lines that fit a terminal', async ({
+    onTestFinished,
+  }) => {
+    const bare = await startServer({ bare: true });
+    onTestFinished(() => bare.close());
+    const { code, output } = await verify(bare.url);
+    const lines = output.trim().split('\n');
+    expect(lines.filter((line) => line.length > 160)).toEqual([]);
+    expect(lastLine(output)?.length).toBeLessThanOrEqual(200);
+    // Each cause once a file: the headers missing in one line, not one line each.
+    expect(under(output, PAGE_LABEL)).toMatch(/^ {2}\d+ headers missing \(/m);
+    expect(under(output, PAGE_LABEL)).not.toMatch(/^ {2}\S+ missing/m);
+    expect(lines.length).toBeLessThan(40);
+    expect(code).toBe(1);
+  });
+
   // A person's Ctrl-C, a closed terminal, a kill: the run ends in one line, and what it
   // started (Xvfb, both browsers and their helpers) and made (profiles) goes with it.
   test.for(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
@@ -167,21 +197,25 @@ describe('npm run verify, through the real browsers', () => {
 
   // Each host shows a browser other bytes by what the browser alone sends, or sends in that
   // order: the pass through the browsers must catch it, and so must Node's own visit.
-  test.for<[string, string, Changes, RegExp, RegExp]>([
+  test.for<[string, string, Changes, [string, RegExp], RegExp]>([
     [
       'another worker on a kept-alive connection',
       WORKER_FILE,
       (_, request) => (laterOnItsConnection(request) ? { body: other(WORKER_FILE) } : undefined),
       // Chromium asks for the worker on a connection it has used, on one visit or another: which
       // one is its own choice, and under load not always the first.
-      /^ {2}DIFFERENT \(for .*Chromium itself on a (first|return|visit by a link)/m,
+      // Or every request but Node's first asks, each on a connection of its own.
+      [
+        'DIFFERENT',
+        /Chromium itself on a (first|return|visit by a link)|^every request but (?!.*itself)/,
+      ],
       /^ {2}DIFFERENT \(for Chromium's worker script, on a kept-alive connection, Firefox's worker script, on a kept-alive connection\)$/m,
     ],
     [
       'another page to a link from another site',
       '',
       (_, request) => (request.headers.referer ? { body: other(PAGE_FILE) } : undefined),
-      /^ {2}DIFFERENT \(for .*Chromium itself on a visit by a link, Firefox itself on a visit by a link\)$/m,
+      ['DIFFERENT', /Chromium itself on a visit by a link, Firefox itself on a visit by a link/],
       /^ {2}DIFFERENT \(for Chromium's navigation by a link, Firefox's navigation by a link\)$/m,
     ],
     [
@@ -191,7 +225,10 @@ describe('npm run verify, through the real browsers', () => {
         request.headers.referer
           ? { setHeaders: { 'Feature-Policy': "clipboard-write 'none'" } }
           : undefined,
-      /^ {2}feature-policy: clipboard-write 'none' \(changes what the page may use\) \(for .*Chromium itself on a visit by a link, Firefox itself on a visit by a link\)$/m,
+      [
+        "feature-policy: clipboard-write 'none' (changes what the page may use)",
+        /^Chromium itself on a visit by a link, Firefox itself on a visi/,
+      ],
       /^ {2}feature-policy: clipboard-write 'none' \(changes what the page may use\) \(for Chromium's navigation by a link, Firefox's navigation by a link\)$/m,
     ],
     [
@@ -202,7 +239,7 @@ describe('npm run verify, through the real browsers', () => {
         setHeaders: { ETag: '"1"', 'Last-Modified': 'Mon, 21 Dec 2026 00:00:00 GMT' },
         ...(request.headers['if-none-match'] ? { body: other(WORKER_FILE) } : {}),
       }),
-      /^ {2}return visit: the update check brought another worker, which installed$/m,
+      ['return visit: the update check brought another worker, which installed', /^every request$/],
       /^ {2}DIFFERENT \(for Chromium's update check, on a kept-alive connection, Firefox's update check, on a kept-alive connection\)$/m,
     ],
     [
@@ -212,10 +249,10 @@ describe('npm run verify, through the real browsers', () => {
         setHeaders: { 'Accept-CH': 'Sec-CH-UA-Arch', 'Critical-CH': 'Sec-CH-UA-Arch' },
         ...(request.headers['sec-ch-ua-arch'] ? { body: other(PAGE_FILE) } : {}),
       }),
-      /^ {2}DIFFERENT \(for .*Chromium itself on a first visit/m,
+      ['DIFFERENT', /Chromium itself on a first visit/],
       /^ {2}DIFFERENT \(for Chromium's navigation with client hints, on a kept-alive connection\)$/m,
     ],
-  ])('fails %s', async ([, file, change, throughBrowsers, nodeAlone], { hostWith }) => {
+  ])('fails %s', async ([, file, change, [problem, who], nodeAlone], { hostWith }) => {
     const host = await hostWith((path, request) =>
       path === `/${file}` ? change(path, request) : undefined,
     );
@@ -223,7 +260,9 @@ describe('npm run verify, through the real browsers', () => {
     expect(alone.output).toMatch(nodeAlone);
     expect(alone.code).toBe(1);
     const { code, output } = await verify(host);
-    expect(output).toMatch(throughBrowsers);
+    expect(metBy(output, problem), output).toMatch(who);
+    // However many requests met it, a line fits a terminal.
+    expect(output.split('\n').filter((line) => line.length > 160)).toEqual([]);
     expect(code).toBe(1);
   });
 

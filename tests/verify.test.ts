@@ -120,10 +120,14 @@ describe.concurrent('npm run verify', () => {
         .split('\n')
         .slice(2, 9)
         .join('\n');
-      expect(lines).toMatch(/Content-Security-Policy missing/);
-      expect(lines).toMatch(/X-Frame-Options missing/);
+      expect(lines).toMatch(/^ {2}\d+ headers missing \(.*Content-Security-Policy.*\)$/m);
+      expect(lines).toMatch(/^ {2}\d+ headers missing \(.*X-Frame-Options.*\)$/m);
     }
-    expect(lastLine(output)).toMatch(/^Does not match: .*every file: X-Frame-Options missing;/);
+    // A report a person reads: lines that fit, each cause once, and a short last line.
+    const long = output.split('\n').filter((line) => line.length > 160);
+    expect(long).toEqual([]);
+    expect(lastLine(output)).toMatch(/^Does not match: every file: \d+ headers missing; /);
+    expect(lastLine(output)?.length).toBeLessThanOrEqual(200);
     expect(code).toBe(1);
   });
 
@@ -325,7 +329,7 @@ describe.concurrent('npm run verify', () => {
     [
       'another page to Firefox alone',
       on('/', { onlyIf: asking(/Firefox\//, 'user-agent'), body: Buffer.from('<p>other') }),
-      /^ {2}answered Firefox's navigation with other bytes \(\w+\) than Chromium's navigation/m,
+      /^ {2}DIFFERENT \(for (\d+ of \d+ requests: )?Firefox's navigation[,)]/m,
       1,
     ],
     [

@@ -58,7 +58,8 @@ export async function throughChromium(
     ],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: display },
+      // Its own temporary files (org.chromium.Chromium.*) go with the profile.
+      env: { ...process.env, DISPLAY: display, TMPDIR: profile },
     },
   );
   const stop = () => child.kill('SIGKILL');

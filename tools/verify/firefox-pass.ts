@@ -38,12 +38,12 @@ export async function throughFirefox(
   if (signal.aborted) stop();
   const pending: Promise<unknown>[] = [];
   /** A context of its own, as a fresh profile, whose answers are taken as the visit it is on. */
-  const fresh = async (at: { visit: Visit }) => {
+  const fresh = async (at: { visit: Visit; byWorker?: boolean }) => {
     // A host with a certificate of its own, which Node's requests have pinned with --ca.
     const context = await browser.newContext({ ignoreHTTPSErrors: ca !== undefined });
     context.on('response', (response) => {
       if (!response.url().startsWith(`${base.origin}/`)) return;
-      const { visit } = at;
+      const { visit, byWorker } = at;
       pending.push(
         Promise.all([response.headersArray(), response.body().catch(() => undefined)])
           .then(([headers, body]) =>
@@ -53,7 +53,7 @@ export async function throughFirefox(
               status: response.status(),
               headers: headers.map(({ name, value }) => [name.toLowerCase(), value]),
               body,
-              fromWorker: response.fromServiceWorker(),
+              fromWorker: byWorker === true || response.fromServiceWorker(),
             }),
           )
           // An answer that comes as its context closes has nothing left to read.
@@ -72,12 +72,15 @@ export async function throughFirefox(
 
   /** Typed in, until the worker has the page; then a reload. */
   const typed = async () => {
-    const at: { visit: Visit } = { visit: 'first visit' };
+    const at: { visit: Visit; byWorker?: boolean } = { visit: 'first visit' };
     const { context, page } = await fresh(at);
     await load('first visit', page.goto(base.href));
     const worker = await controlled(page, 'first visit');
     if (worker) received.push(...(await cached(page)));
     at.visit = 'return visit';
+    // BiDi does not say an answer came from the worker; once it has the page, the build's
+    // worker answers every file of it.
+    at.byWorker = worker;
     await load('return visit', page.reload());
     // The browser checks for a new worker after the navigation; this is the same check, seen.
     if (worker) problems.push(...updateProblem(await page.evaluate<boolean>(UPDATE_CHECK)));

@@ -20,6 +20,11 @@ export interface Outcome {
   others: string[];
   /** Said below the file's line, but no failure. */
   notes: string[];
+  /**
+   * Its headers are not the file's as the host serves it: the build's own worker made the
+   * answer (with the build's headers), or a 304 only revalidated it.
+   */
+  headersUnjudged?: boolean;
 }
 
 export function judge(check: Check, { answer, via, problems: before }: Followed): Outcome {
@@ -75,6 +80,7 @@ export const notModified = ({ answer, problems }: Followed): Outcome => ({
   problems: [...problems, ...(answer.ok ? actingHeaders(answer.headers) : [])],
   others: [],
   notes: [],
+  headersUnjudged: true,
 });
 
 /** How a result names its request: "Chromium's navigation". */
@@ -85,41 +91,102 @@ export const askLabel = (ask: Pick<Ask, 'browser' | 'kind'>) =>
  * One file's outcome from every request for it: the first one's, with each problem that only
  * some met named with them, and other bytes for another request as a problem of its own.
  */
-export function combine(results: { label: string; outcome: Outcome }[]): Outcome {
+export function combine(
+  results: { label: string; outcome: Outcome }[],
+): Outcome & { causes: string[] } {
   const [first, ...rest] = results;
   if (!first) throw new Error('no request for a file');
+  const causes: string[] = [];
   const problems: string[] = [];
-  const seen = new Set<string>();
+  /** The headers missing that the same requests met, for one line. */
+  const byRequests = new Map<
+    string,
+    { missing: string[]; met: typeof results; asked: typeof results }
+  >();
   for (const { outcome } of results) {
     for (const problem of outcome.problems) {
-      if (seen.has(problem)) continue;
-      seen.add(problem);
+      if (causes.includes(problem)) continue;
+      causes.push(problem);
       const met = results.filter((result) => result.outcome.problems.includes(problem));
-      problems.push(
-        met.length === results.length
-          ? problem
-          : `${problem} (for ${met.map((result) => result.label).join(', ')})`,
+      // What the worker made carries the build's headers: a header the host left out is
+      // missing from every request that the host answered.
+      const asked = results.filter(
+        (result) => !result.outcome.headersUnjudged || met.includes(result),
       );
+      if (!/^\S+ missing$/.test(problem)) {
+        problems.push(forWhich(problem, met, asked));
+        continue;
+      }
+      const key = met.map((result) => results.indexOf(result)).join(' ');
+      const group = byRequests.get(key) ?? { missing: [], met, asked };
+      group.missing.push(problem);
+      byRequests.set(key, group);
     }
   }
+  // The headers missing from the same requests, said in one line.
+  for (const { missing, met, asked } of byRequests.values()) {
+    problems.push(forWhich(sayTogether(missing), met, asked));
+  }
   // A 304 brings no bytes to compare, and a failure none to speak of: it says its own problem.
+  // Other bytes than the first's that are not the build's are said above, as DIFFERENT.
   const differs = rest.filter(
     ({ outcome }) =>
       !['', '-'].includes(outcome.served) &&
       first.outcome.served !== '-' &&
       outcome.served !== first.outcome.served,
   );
-  for (const { label, outcome } of differs) {
-    problems.push(
-      `answered ${label} with other bytes (${outcome.served}) than ${first.label} (${first.outcome.served})`,
-    );
+  for (const { label, outcome } of differs.filter(({ outcome }) => outcome.status === 'same')) {
+    const problem = `answered ${label} with other bytes (${outcome.served}) than ${first.label} (${first.outcome.served})`;
+    problems.push(shown(problem, LINE));
+    causes.push('other bytes for some requests than for others');
   }
   const failing = results.find(({ outcome }) => outcome.status !== 'same');
   return {
     served: first.outcome.served,
     status: failing?.outcome.status ?? (differs.length ? 'DIFFERENT' : 'same'),
     problems,
+    causes,
     others: [...new Set(results.flatMap((result) => result.outcome.others))],
     notes: [...new Set(results.flatMap((result) => result.outcome.notes))],
   };
 }
+
+/** How long a line of the report may be, indented, before it is cut. */
+export const LINE = 156;
+
+/** Causes said in one: the headers missing named together. */
+export function sayTogether(causes: string[], { named = true } = {}): string {
+  const missing = causes.flatMap((cause) => /^(\S+) missing$/.exec(cause)?.[1] ?? []);
+  if (missing.length < 2) return causes.join(', ');
+  return [
+    `${missing.length} headers missing${named ? ` (${missing.join(', ')})` : ''}`,
+    ...causes.filter((cause) => !/^\S+ missing$/.test(cause)),
+  ].join(', ');
+}
+
+/**
+ * A problem, with the requests that met it where not all did: each named where they fit on a
+ * line, the few that did not where those are fewer, else how many of them.
+ */
+function forWhich(problem: string, met: { label: string }[], all: { label: string }[]): string {
+  if (met.length === all.length) return shown(problem, LINE);
+  // What the browsers themselves received first: what only they can bring.
+  const labels = [...new Set(met.map((each) => each.label))].sort(
+    (a, b) => Number(byNode(a)) - Number(byNode(b)),
+  );
+  const others = [...new Set(all.map((each) => each.label))].filter(
+    (label) => !labels.includes(label),
+  );
+  const fits = (line: string) => line.length + 2 <= LINE;
+  const named = `${problem} (for ${labels.join(', ')})`;
+  if (fits(named)) return named;
+  const but = `${problem} (for every request but ${others.join(', ')})`;
+  if (others.length < labels.length && fits(but)) return but;
+  return shown(
+    `${problem} (for ${labels.length} of ${labels.length + others.length} requests: ${labels.join(', ')})`,
+    LINE,
+  );
+}
+
+/** A label of Node's own request ("Chromium's navigation"), not of what a browser received. */
+const byNode = (label: string) => /^\w+'s /.test(label);

@@ -13,7 +13,7 @@ import { askingAt, asksFor, BROWSERS, type BrowserName } from './as-browsers.ts'
 import { installed, noBrowser, throughBrowsers } from './browser-pass.ts';
 import { type Check, loadChecks } from './expected.ts';
 import { followFile } from './follow.ts';
-import { askLabel, combine, judge, type Outcome, SHORT } from './judge.ts';
+import { askLabel, combine, judge, type Outcome, SHORT, sayTogether } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
 import { besideFiles, judgeReceived, outOfSight } from './received.ts';
 import { shown } from './shown.ts';
@@ -287,8 +287,8 @@ async function report(
     for (const note of outcome.notes) print(`  ${note}`);
     if (outcome.others.length)
       print(`  also sent, not checked: ${shown(outcome.others.join(', '))}`);
-    for (const problem of outcome.problems) {
-      byProblem.set(problem, [...(byProblem.get(problem) ?? []), check.label]);
+    for (const cause of outcome.causes) {
+      byProblem.set(cause, [...(byProblem.get(cause) ?? []), check.label]);
     }
     unseen.push(...outcome.unseen);
   }
@@ -311,11 +311,31 @@ async function report(
     );
     return EXIT.same;
   }
-  const summary = [...byProblem].map(([problem, files]) =>
-    files.length === checks.length && checks.length > 1
-      ? `every file: ${problem}`
-      : `${problem}: ${files.join(', ')}`,
-  );
-  print(`Does not match: ${summary.join('; ')}.`);
+  print(verdict(byProblem, checks.length));
   return EXIT.differs;
+}
+
+/** The most a last line says before it points to the lines above. */
+const VERDICT = 200;
+
+/**
+ * The last line: each cause once, those found in the same files together, with the files (or
+ * "every file"); headers missing named in one cause.
+ */
+function verdict(byCause: Map<string, string[]>, total: number): string {
+  const groups = new Map<string, { files: string[]; causes: string[] }>();
+  for (const [cause, files] of byCause) {
+    const key = files.join('\0');
+    const group = groups.get(key) ?? { files, causes: [] };
+    group.causes.push(cause);
+    groups.set(key, group);
+  }
+  // The table names the headers; here, how many.
+  const parts = [...groups.values()].map(({ files, causes }) =>
+    files.length === total && total > 1
+      ? `every file: ${sayTogether(causes, { named: false })}`
+      : `${sayTogether(causes, { named: false })}: ${files.join(', ')}`,
+  );
+  const line = `Does not match: ${parts.join('; ')}.`;
+  return line.length <= VERDICT ? line : `${line.slice(0, VERDICT - 20).trimEnd()}… (more above).`;
 }

@@ -29,7 +29,7 @@ const failed = (why: string): Outcome => ({
 export function judgeReceived(seen: Seen, check: Check, url: string, asking: Asking): Judged[] {
   const browser = ENGINES[seen.browser].label;
   const answers = seen.received.filter((each) => each.url === url);
-  const judged = answers.flatMap(({ visit, status, headers, body, size }): Judged[] => {
+  const judged = answers.flatMap(({ visit, status, headers, body, size, fromWorker }): Judged[] => {
     const label = labelOf(browser, visit);
     // Chromium keeps no body past the longest file's length: too long is the verdict.
     if (body === undefined) {
@@ -41,7 +41,10 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
     return [
       {
         label,
-        outcome: judge(check, { answer: { ...answer, decoded: true }, via: [], problems: [] }),
+        outcome: {
+          ...judge(check, { answer: { ...answer, decoded: true }, via: [], problems: [] }),
+          headersUnjudged: visit === 'cache' || fromWorker,
+        },
       },
     ];
   });
