@@ -37,8 +37,11 @@ export interface Ask {
   headers: [string, string][];
 }
 
-const CHROMIUM_AGENT =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+/** The Chromium recorded: its full version, and the brand list its hints send with it. */
+const CHROMIUM_VERSION = '156.0.8078.149';
+const CHROMIUM_MAJOR = CHROMIUM_VERSION.split('.')[0];
+const BRANDS = `"Not:A-Brand";v="8", "Chromium";v="${CHROMIUM_MAJOR}"`;
+const CHROMIUM_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${CHROMIUM_MAJOR}.0.0.0 Safari/537.36`;
 const FIREFOX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0';
 const ENCODINGS = 'gzip, deflate, br, zstd';
 const LANGUAGE = 'en-US,en;q=0.9';
@@ -46,7 +49,7 @@ const LANGUAGE = 'en-US,en;q=0.9';
 const CHROMIUM: Partial<Record<Kind, [string, string][]>> = {
   navigation: [
     ['Connection', 'keep-alive'],
-    ['sec-ch-ua', '"Not:A-Brand";v="8", "Chromium";v="156"'],
+    ['sec-ch-ua', BRANDS],
     ['sec-ch-ua-mobile', '?0'],
     ['sec-ch-ua-platform', '"Linux"'],
     ['Upgrade-Insecure-Requests', '1'],
@@ -92,7 +95,7 @@ CHROMIUM.manifest = [
   ['Connection', 'keep-alive'],
   ['sec-ch-ua-platform', '"Linux"'],
   ['User-Agent', CHROMIUM_AGENT],
-  ['sec-ch-ua', '"Not:A-Brand";v="8", "Chromium";v="156"'],
+  ['sec-ch-ua', BRANDS],
   ['sec-ch-ua-mobile', '?0'],
   ['Accept', '*/*'],
   ['Sec-Fetch-Site', 'same-origin'],
@@ -106,7 +109,7 @@ CHROMIUM.image = [
   ['Connection', 'keep-alive'],
   ['sec-ch-ua-platform', '"Linux"'],
   ['User-Agent', CHROMIUM_AGENT],
-  ['sec-ch-ua', '"Not:A-Brand";v="8", "Chromium";v="156"'],
+  ['sec-ch-ua', BRANDS],
   ['sec-ch-ua-mobile', '?0'],
   ['Accept', 'image/jxl,image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
   ['Sec-Fetch-Site', 'same-origin'],
@@ -332,7 +335,7 @@ const CLIENT_HINTS: [string, string][] = [
   ['rtt', '100'],
   ['downlink', '1.75'],
   ['ect', '4g'],
-  ['sec-ch-ua', '"Not:A-Brand";v="8", "Chromium";v="156"'],
+  ['sec-ch-ua', BRANDS],
   ['sec-ch-ua-mobile', '?0'],
   ['sec-ch-ua-arch', '"x86"'],
   ['sec-ch-ua-platform', '"Linux"'],
@@ -340,7 +343,7 @@ const CLIENT_HINTS: [string, string][] = [
   ['sec-ch-ua-model', '""'],
   ['sec-ch-ua-bitness', '"64"'],
   ['sec-ch-ua-wow64', '?0'],
-  ['sec-ch-ua-full-version-list', '"Not:A-Brand";v="8.0.0.0", "Chromium";v="156.0.8078.149"'],
+  ['sec-ch-ua-full-version-list', `"Not:A-Brand";v="8.0.0.0", "Chromium";v="${CHROMIUM_VERSION}"`],
   ['sec-ch-ua-form-factors', '"Desktop"'],
   ['sec-ch-prefers-color-scheme', 'light'],
   ['sec-ch-prefers-reduced-motion', 'no-preference'],
