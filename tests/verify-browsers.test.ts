@@ -132,6 +132,23 @@ describe('npm run verify, through the real browsers', () => {
     expect(code).toBe(0);
   });
 
+  // Firefox keeps Cache Storage from a page over http at an IPv6 address: what its worker
+  // cached is said to be out of sight, not failed, and not taken as seen.
+  test('passes the build at an IPv6 address, and names what Firefox kept out of sight', async ({
+    hostWith,
+  }) => {
+    const host = await hostWith(() => undefined, '::1');
+    const { code, output } = await verify(host);
+    expect(output).not.toMatch(/SecurityError|not received/);
+    expect(under(output, 'icon-192.png')).toBe(
+      "  not checked: what the real Firefox's worker cached, which verify cannot see",
+    );
+    expect(lastLine(output)).toMatch(
+      /^All \d+ files match as seen, and so do their headers; not seen: .*what the real Firefox's worker cached/,
+    );
+    expect(code).toBe(0);
+  });
+
   // As GitHub Pages or python3 -m http.server serve it: no header of the build's.
   test('reports a host that sends no headers in lines that fit a terminal', async ({
     onTestFinished,

@@ -68,7 +68,7 @@ async function hostInFront(upstream: string, change: Changes, host: string) {
     response.end(how?.body ?? body);
   });
   const { port, stop } = await serveOnLoopback(server, 0, host);
-  return { url: `http://${host}:${port}/`, stop };
+  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`, stop };
 }
 
 /**

@@ -76,7 +76,15 @@ export async function throughFirefox(
     const { context, page } = await fresh(at);
     await load('first visit', page.goto(base.href));
     const worker = await controlled(page, 'first visit');
-    if (worker) received.push(...(await cached(page)));
+    if (worker) {
+      // Firefox refuses a page Cache Storage over http at an IPv6 address, with its worker in.
+      const entries = await cached(page).catch((error: Error) => {
+        if (!/SecurityError/.test(error.message)) throw error;
+        met.cacheUnread = true;
+        return [];
+      });
+      received.push(...entries);
+    }
     at.visit = 'return visit';
     // BiDi does not say an answer came from the worker; once it has the page, the build's
     // worker answers every file of it.

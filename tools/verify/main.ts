@@ -306,7 +306,7 @@ async function report(
     // Nothing differs; what was not seen is said, and not taken as matching.
     print(
       unseen.length
-        ? `All ${checks.length} files match as seen, and so do their headers; not seen: ${unseen.join(', ')}.`
+        ? `All ${checks.length} files match as seen, and so do their headers; not seen: ${[...new Set(unseen)].join(', ')}.`
         : `All ${checks.length} files match, and so do their headers.`,
     );
     return EXIT.same;

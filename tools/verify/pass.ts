@@ -29,6 +29,8 @@ export interface Met {
   problems: string[];
   /** What it could not do here, and why, with nothing wrong. */
   notes: string[];
+  /** Its worker's cache could not be read back here: what it cached goes unseen. */
+  cacheUnread?: boolean;
 }
 
 export interface Seen extends Met {

@@ -48,7 +48,7 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
       },
     ];
   });
-  if (judged.length > 0 || !mustReceive(seen.browser, check.path, asking)) return judged;
+  if (judged.length > 0 || !mustReceive(seen, check.path, asking)) return judged;
   const why = answers.length ? 'kept no body to judge' : 'not received';
   return [{ label: `the real ${browser}`, outcome: failed(why) }];
 }
@@ -57,12 +57,13 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
  * Whether a browser's visits bring it the file at `path` where verify sees it: the page, and
  * where a worker can run, what it caches, and for Chromium, the worker's own script.
  */
-function mustReceive(browser: Seen['browser'], path: string, { insecure }: Asking): boolean {
+function mustReceive({ browser, cacheUnread }: Seen, path: string, { insecure }: Asking): boolean {
   if (path === PAGE_ADDRESS) return true;
   if (insecure) return false;
   const kinds = kindsOf(path, browser);
   return (
-    kinds.includes('worker cache') || (browser === 'chromium' && kinds.includes('worker script'))
+    (kinds.includes('worker cache') && !cacheUnread) ||
+    (browser === 'chromium' && kinds.includes('worker script'))
   );
 }
 
@@ -70,12 +71,19 @@ function mustReceive(browser: Seen['browser'], path: string, { insecure }: Askin
  * What a browser fetched that verify cannot see, where it ran: Firefox's worker fetches its
  * own script apart from any page, and WebDriver BiDi shows only a page's requests.
  */
-export function outOfSight({ browser }: Seen, check: Check, { insecure }: Asking): string[] {
-  return browser === 'firefox' &&
-    !insecure &&
-    kindsOf(check.path, browser).includes('worker script')
-    ? [`${check.label} as the real ${ENGINES[browser].label}'s worker fetched it`]
-    : [];
+export function outOfSight(seen: Seen, check: Check, { insecure }: Asking): string[] {
+  const { browser } = seen;
+  const label = ENGINES[browser].label;
+  if (browser !== 'firefox' || insecure) return [];
+  const kinds = kindsOf(check.path, browser);
+  return [
+    ...(kinds.includes('worker script')
+      ? [`${check.label} as the real ${label}'s worker fetched it`]
+      : []),
+    ...(kinds.includes('worker cache') && seen.cacheUnread
+      ? [`what the real ${label}'s worker cached`]
+      : []),
+  ];
 }
 
 /** What a browser met that is no file's: its own failures, and files that are not the build's. */
