@@ -149,6 +149,25 @@ describe('npm run verify, through the real browsers', () => {
     expect(code).toBe(0);
   });
 
+  test('passes the build over https at an IPv6 address, through both browsers', async ({
+    server,
+    onTestFinished,
+  }) => {
+    const certificate = makeCertificate();
+    const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
+    const ca = join(folder, 'ca.pem');
+    writeFileSync(ca, certificate.cert);
+    const host = await startHttpsHost(server.url, certificate, '::1');
+    onTestFinished(async () => {
+      await host.stop();
+      rmSync(folder, { recursive: true, force: true });
+    });
+    const { code, output } = await verify(host.url, '--ca', ca);
+    expect(host.url).toMatch(/^https:\/\/\[::1\]:/);
+    expect(lastLine(output)).toBe(allMatch(true));
+    expect(code).toBe(0);
+  });
+
   // As GitHub Pages or python3 -m http.server serve it: no header of the build's.
   test('reports a host that sends no headers in lines that fit a terminal', async ({
     onTestFinished,
