@@ -156,9 +156,10 @@ behaviours(({ test, inChromium }) => {
             const closed = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
             await page.getByRole('button', { name: 'Generate Password' }).click();
             await page.getByRole('dialog').waitFor();
-            // Once its fade-in has played: half faded, its text is half its contrast.
+            // Once its fade-in has played: half faded, its text is half its contrast. A motion
+            // that another replaces is cancelled, and its finished rejects: that one is done too.
             await page.evaluate(() =>
-              Promise.all(document.getAnimations().map((animation) => animation.finished)),
+              Promise.allSettled(document.getAnimations().map((animation) => animation.finished)),
             );
             const open = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
             expect(closed.violations.map((v) => v.id)).toEqual([]);
