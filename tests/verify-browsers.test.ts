@@ -198,24 +198,39 @@ describe('npm run verify, through the real browsers', () => {
           { env: { ...process.env, TMPDIR: temporary } },
         );
         let output = '';
+        let progress = '';
         child.stdout.on('data', (chunk) => (output += chunk));
-        const exited = new Promise<number | null>((done) => child.on('exit', done));
+        child.stderr.on('data', (chunk) => (progress += chunk));
+        let ended = false;
+        const exited = new Promise<number | string | null>((done) =>
+          child.on('exit', (code, killedBy) => {
+            ended = true;
+            done(code ?? killedBy);
+          }),
+        );
         // Once both browsers are up: what it started, below it.
         let started: { pid: number; command: string }[] = [];
-        await expect
+        const up = expect
           .poll(
             () => {
               started = descendants(child.pid ?? 0);
-              return ['Xvfb', 'chromium', 'firefox'].filter(
+              const missing = ['Xvfb', 'chromium', 'firefox'].filter(
                 (name) => !started.some(({ command }) => command.includes(name)),
               );
+              return ended || missing.length === 0;
             },
             { timeout: 20_000, interval: 100 },
           )
-          .toEqual([]);
+          .toBe(true);
+        await up.catch((error: Error) => {
+          throw new Error(
+            `${error.message}; started: ${started.map(({ command }) => command)}\n${output}${progress}`,
+          );
+        });
+        expect(ended, `it ended before it was stopped:\n${output}${progress}`).toBe(false);
         child.kill(signal);
-        expect(await exited).toBe(128 + (constants.signals[signal] ?? 0));
-        expect(output.trim().split('\n').at(-1)).toBe(
+        expect(await exited, `${output}${progress}`).toBe(128 + (constants.signals[signal] ?? 0));
+        expect(output.trim().split('\n').at(-1), progress).toBe(
           `verify stopped by ${signal}, before it was done: nothing is judged.`,
         );
         await expect
