@@ -174,15 +174,19 @@ export async function throughChromium(
         )
       ).result.value;
     // A page stopped part way (as one past the longest file is) fires no load, but stops.
-    const loaded = () =>
-      new Promise<void>((done, fail) => {
+    const loaded = () => {
+      const load = new Promise<void>((done, fail) => {
         const listener = (method: string, _: unknown, session?: string) => {
           if (session !== tab) return;
           if (method === 'Page.loadEventFired' || method === 'Page.frameStoppedLoading') done();
         };
         cdp.on(listener);
-        signal.addEventListener('abort', () => fail(signal.reason), { once: true });
+        signal.addEventListener('abort', () => fail(new Error('stopped')), { once: true });
       });
+      // Awaited once the navigation is under way; a run stopped before that leaves it unread.
+      load.catch(() => {});
+      return load;
+    };
     const controlled = (what: Visit) =>
       workerControls(() => evaluate<string>(WORKER_STATE), what, met, signal);
     /** Goes to `url` as typed, and waits for its load; throws where it did not come. */

@@ -1,6 +1,10 @@
 // Firefox, headful with a fresh profile, through Playwright's WebDriver BiDi route. BiDi shows
 // the requests a tab makes (the page, its icon and manifest, and what the worker answers it),
 // not the worker's own: what the worker stored is read back from the page.
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import {
@@ -15,9 +19,21 @@ import {
   workerControls,
 } from './pass.ts';
 
-export async function throughFirefox(
+export async function throughFirefox(options: PassOptions, met: Met): Promise<void> {
+  // Its own temporary files, which a killed Firefox leaves, go in a folder removed after it.
+  const temporary = mkdtempSync(join(tmpdir(), 'verify-firefox-'));
+  try {
+    await visits(options, met, temporary);
+  } finally {
+    await rm(temporary, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** The typed visit and its reload, and the visit by a link, side by side. */
+async function visits(
   { base, signal, display, linkPage, ca }: PassOptions,
   met: Met,
+  temporary: string,
 ): Promise<void> {
   const { received, problems } = met;
   // Launched as a server, which can be killed: a closing Firefox waits out a stalled request.
@@ -25,7 +41,7 @@ export async function throughFirefox(
     channel: 'moz-firefox',
     executablePath: requireBrowser('firefox'),
     headless: false,
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, DISPLAY: display, TMPDIR: temporary },
     // verify's command ends the run on a signal itself, its browsers closed in order.
     handleSIGINT: false,
     handleSIGTERM: false,
