@@ -190,7 +190,8 @@ describe('npm run verify, through the real browsers', () => {
   test.for(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
     'ends on %s in one line, and leaves no process or folder behind',
     async (signal, { server }) => {
-      const temporary = mkdtempSync(join(tmpdir(), 'verify-stopped-'));
+      // A short name: Chromium's socket path under it must stay within a socket's limit.
+      const temporary = mkdtempSync(join(tmpdir(), 'vs-'));
       try {
         const child = spawn(
           process.execPath,

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,6 +42,7 @@ export async function throughChromium(
 ): Promise<void> {
   const { received, problems } = met;
   const profile = mkdtempSync(join(tmpdir(), 'verify-chromium-'));
+  const temporary = ownTemporary();
   const child = spawn(
     requireBrowser('chromium'),
     [
@@ -58,8 +59,7 @@ export async function throughChromium(
     ],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      // Its own temporary files (org.chromium.Chromium.*) go with the profile.
-      env: { ...process.env, DISPLAY: display, TMPDIR: profile },
+      env: { ...process.env, DISPLAY: display, ...(temporary ? { TMPDIR: temporary } : {}) },
     },
   );
   const stop = () => child.kill('SIGKILL');
@@ -255,10 +255,28 @@ export async function throughChromium(
       await exited;
     }
     // A helper process may still be writing to the profile as it goes.
-    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
-      () => {},
-    );
+    for (const folder of [profile, ...(temporary ? [temporary] : [])]) {
+      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
+        () => {},
+      );
+    }
   }
+}
+
+/** The longest path a Unix socket takes, and what Chromium adds to its TMPDIR for its own. */
+const SOCKET_PATH_MOST = 107;
+const SINGLETON_SOCKET = '/.org.chromium.Chromium.XXXXXX/SingletonSocket';
+
+/**
+ * A folder for Chromium's own temporary files (org.chromium.Chromium.*, which a stopped
+ * Chromium leaves), removed after it; none where its socket's path would be too long there,
+ * for Chromium then fails to start.
+ */
+function ownTemporary(): string | undefined {
+  const folder = mkdtempSync(join(tmpdir(), 'vc-'));
+  if (folder.length + SINGLETON_SOCKET.length <= SOCKET_PATH_MOST) return folder;
+  rmSync(folder, { recursive: true });
+  return undefined;
 }
 
 /** What the worker stored, entry by entry, as Chromium keeps it. */
