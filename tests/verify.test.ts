@@ -339,6 +339,13 @@ describe.concurrent('npm run verify', () => {
       1,
     ],
     [
+      // As Chromium's own update check names it, a while after a return.
+      'another worker to a request whose Referer is the worker',
+      on('/sw.js', { onlyIf: asking(/\/sw\.js$/, 'referer'), body: Buffer.from('//') }),
+      /^ {2}DIFFERENT \(for Chromium's own update check, on a kept-alive connection\)$/m,
+      1,
+    ],
+    [
       'another worker to the worker script request alone',
       on('/sw.js', { onlyIf: asking(/^script$/, 'service-worker'), body: Buffer.from('//') }),
       /^sw\.js .* DIFFERENT$/m,

@@ -25,6 +25,7 @@ export type Kind =
   | 'navigation with client hints'
   | 'worker script'
   | 'update check'
+  | 'own update check'
   | 'icon on a reload'
   | 'worker cache'
   | 'image'
@@ -238,7 +239,8 @@ export const askingAt = ({ protocol, hostname }: URL): Asking => ({
 });
 
 /** A request for the worker's script, which browsers never take from behind a redirect. */
-export const forWorkerScript = (kind: Kind) => kind === 'worker script' || kind === 'update check';
+export const forWorkerScript = (kind: Kind) =>
+  kind === 'worker script' || kind === 'update check' || kind === 'own update check';
 
 /**
  * Over plain http to another machine, browsers send no Sec-Fetch-* and no client hints, and
@@ -305,6 +307,28 @@ export function updateCheck(
       ['Priority', 'u=4'],
       ['Cache-Control', 'max-age=0'],
     ],
+  };
+}
+
+/**
+ * The update check Chromium makes of its own accord, a while after a return (not the one the
+ * page's `update()` asks for): the worker script's own address is its Referer. Chromium
+ * alone; with the validators the host gave, where it gave any.
+ */
+export function ownUpdateCheck(
+  browser: BrowserName,
+  validators: Validators,
+  script: URL,
+  asking: Asking,
+): Ask | undefined {
+  if (browser !== 'chromium') return undefined;
+  const headers = [...(headersOf(browser, 'worker script', asking) ?? [])];
+  const at = headers.findIndex(([name]) => name === 'Accept-Encoding');
+  headers.splice(at < 0 ? headers.length : at, 0, ['Referer', script.href]);
+  return {
+    browser,
+    kind: 'own update check',
+    headers: [...headers, ...asConditions(validators)],
   };
 }
 

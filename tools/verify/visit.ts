@@ -1,7 +1,7 @@
 // Node's own visit, as each browser makes one: the page's files asked for in that browser's
 // order on one kept-alive connection, so that a host sees the worker script come as the page
 // connection's second or third request, as it comes from a browser; then a reload's update
-// check and Chromium's tab icon, with the validators the host gave. verify asks every request
+// check, Chromium's own later one and its tab icon, with the validators the host gave. verify asks every request
 // once more, each on a connection of its own, beside this.
 import { PAGE_ADDRESS, WORKER_FILE } from '../../lib/outputs.ts';
 import {
@@ -11,6 +11,7 @@ import {
   iconOnReload,
   type Kind,
   kindsOf,
+  ownUpdateCheck,
   PAGE_ICON,
   updateCheck,
   withClientHints,
@@ -39,7 +40,9 @@ export async function visitAs(
     const followed = await followFile(check, base, kind, headers, { ...options, keptAlive });
     const { answer } = followed;
     const outcome =
-      (kind === 'update check' || kind === 'icon on a reload') && answer.ok && answer.status === 304
+      ['update check', 'own update check', 'icon on a reload'].includes(kind) &&
+      answer.ok &&
+      answer.status === 304
         ? notModified(followed)
         : judge(check, followed);
     const label = `${askLabel({ browser, kind })}, on a kept-alive connection`;
@@ -61,6 +64,8 @@ export async function visitAs(
     // A reload: the worker checked for an update, and the tab's icon asked again.
     const update = updateCheck(browser, validatorsOf(script), asking);
     if (update) await ask(WORKER_FILE, update.kind, update.headers);
+    const own = ownUpdateCheck(browser, validatorsOf(script), new URL(WORKER_FILE, base), asking);
+    if (own) await ask(WORKER_FILE, own.kind, own.headers);
     const again = icon?.ok && iconOnReload(browser, validatorsOf(icon), asking);
     if (again) await ask(PAGE_ICON[browser], again.kind, again.headers);
   } finally {
