@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect } from 'vitest';
@@ -27,6 +28,7 @@ import {
   findWebServer,
   WEB_SERVERS,
   type WebServer,
+  type WebServerName,
   webServerMissing,
 } from '../lib/web-servers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
@@ -209,6 +211,58 @@ function ask(port: number, path: string, headers: Record<string, string> = {}, m
   );
 }
 
+/**
+ * Answers a server makes before any config of ours is read, which no directive reaches: Caddy's
+ * and Apache's own to `OPTIONS *` (200, an Allow and no body), and the 400 that Go's HTTP
+ * server sends Caddy's clients for a request it cannot parse.
+ */
+const KEEPS_OWN_HEADERS: Partial<Record<WebServerName, string[]>> = {
+  caddy: ['OPTIONS *', 'two Host headers'],
+  apache: ['OPTIONS *'],
+};
+
+/** An answer's status, and the headers of every answer it lacks. */
+async function verdictWith(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  every: Record<string, string>,
+) {
+  return said(await ask(port, path, headers), every);
+}
+
+function said(
+  answer: { status: number; headers: IncomingHttpHeaders },
+  every: Record<string, string>,
+) {
+  const lacking = Object.keys(every).filter(
+    (name) => answer.headers[name.toLowerCase()] !== every[name],
+  );
+  return `${answer.status}${lacking.length ? ` without ${lacking.join(', ')}` : ''}`;
+}
+
+/** A request sent as written, which no client library would send: the answer's verdict. */
+function raw(port: number, request: string, every: Record<string, string>): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(request));
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', fail);
+    socket.on('close', () => {
+      const [head = ''] = text.split('\r\n\r\n');
+      const [status = '', ...lines] = head.split('\r\n');
+      const headers: IncomingHttpHeaders = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0)
+          headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      done(said({ status: Number(status.split(' ')[1]), headers }, every));
+    });
+  });
+}
+
 /** The name a proxy in front is reached by, which this machine's requests cannot name. */
 const PUBLIC_NAME = 'pw.example.org';
 
@@ -362,8 +416,34 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       );
       expect(answers.filter((answer) => !answer.endsWith(': 405'))).toEqual([]);
       expect(await verdict('HEAD', '/')).toBe('200');
-      // A request line too long: an error page of the server's own.
-      expect(await verdict('GET', `/${'x'.repeat(20_000)}`)).toMatch(/^4\d\d$/);
+      // Answers of the server's own, each with every answer's headers: a request line too
+      // long, a range past the end (nginx serves whole files only), a method it does not
+      // serve, a request it cannot parse.
+      const errors = {
+        'a request line too long': await verdict('GET', `/${'x'.repeat(20_000)}`),
+        'a range past the end': await verdictWith(
+          port,
+          `/${WORKER_FILE}`,
+          { range: 'bytes=999999-' },
+          other,
+        ),
+        TRACE: await verdict('TRACE', '/'),
+        ...(KEEPS_OWN_HEADERS[server.name]?.includes('OPTIONS *')
+          ? {}
+          : { 'OPTIONS *': await verdict('OPTIONS', '*') }),
+        ...(KEEPS_OWN_HEADERS[server.name]?.includes('two Host headers')
+          ? {}
+          : {
+              'two Host headers': await raw(
+                port,
+                'GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n',
+                other,
+              ),
+            }),
+      };
+      expect(Object.entries(errors).filter(([, answer]) => !/^(200|4\d\d)$/.test(answer))).toEqual(
+        [],
+      );
     },
   );
 

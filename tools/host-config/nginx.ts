@@ -36,6 +36,9 @@ export function nginxConfig(site: Site): string {
     '  server_tokens off;',
     '  types { }',
     '  default_type "text/plain; charset=utf-8";',
+    // Whole files only: nginx's 416 for a range past a file's end drops every header the
+    // location adds (error_page cannot remake it), and no file of the app is asked in parts.
+    '  max_ranges 0;',
     '  gzip on;',
     // A cache in front must keep a compressed answer for those that asked for one.
     '  gzip_vary on;',
