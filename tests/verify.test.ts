@@ -102,6 +102,10 @@ describe.concurrent('npm run verify', () => {
   test('finds every file the same as built, and exits 0', async ({ server }) => {
     const { code, output } = await verify(server.url);
     expect(lastLine(output)).toBe(allMatch());
+    // Who it asked as, in one line.
+    expect(output.split('\n')[2]).toBe(
+      'Also asked as Chrome on Windows, macOS, Android; Edge on Windows; Safari on iPhone, macOS; Firefox on Windows, macOS: the page and worker, en-US.',
+    );
     expect(output.match(/ same$/gm)).toHaveLength(checkedFiles());
     expect(output).not.toMatch(/DIFFERENT|missing|also sent/);
     expect(code).toBe(0);
@@ -336,6 +340,25 @@ describe.concurrent('npm run verify', () => {
       'another page to navigations alone',
       on('/', { onlyIf: asking(/^document$/, 'sec-fetch-dest'), body: Buffer.from('<p>other') }),
       /^ {2}answered Chromium's worker cache with other bytes/m,
+      1,
+    ],
+    // Who the person is: a platform, a brand, a phone.
+    [
+      'another page to Windows',
+      on('/', { onlyIf: asking(/Windows/, 'user-agent'), body: Buffer.from('<p>other') }),
+      /^ {2}DIFFERENT \(for navigation as Chrome on Windows, navigation as Edge on Windows, navigation as Firefox on Windows\)$/m,
+      1,
+    ],
+    [
+      'another worker to an iPhone',
+      on('/sw.js', { onlyIf: asking(/iPhone/, 'user-agent'), body: Buffer.from('//') }),
+      /^ {2}DIFFERENT \(for worker script as Safari on iPhone\)$/m,
+      1,
+    ],
+    [
+      'another page to a phone, told by its client hints',
+      on('/', { onlyIf: asking(/\?1/, 'sec-ch-ua-mobile'), body: Buffer.from('<p>other') }),
+      /^ {2}DIFFERENT \(for navigation as Chrome on Android\)$/m,
       1,
     ],
     [

@@ -251,14 +251,18 @@ const overInsecure = (headers: [string, string][]): [string, string][] =>
     .filter(([name]) => !/^sec-(fetch|ch)-/i.test(name))
     .map(([name, value]) => [name, /^accept-encoding$/i.test(name) ? 'gzip, deflate' : value]);
 
+/** Headers as a browser sends them over this address. */
+export const asAsked = (headers: [string, string][], { insecure }: Asking) =>
+  insecure ? overInsecure(headers) : headers;
+
 /** The headers `browser` sends for `kind`, over this address. */
 export function headersOf(
   browser: BrowserName,
   kind: Kind,
-  { insecure }: Asking,
+  asking: Asking,
 ): [string, string][] | undefined {
   const headers = REQUESTS[browser][kind];
-  return headers && insecure ? overInsecure(headers) : headers;
+  return headers && asAsked(headers, asking);
 }
 
 /** Every request Chromium and Firefox make for the file at `path`. */

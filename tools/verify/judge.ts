@@ -188,5 +188,8 @@ function forWhich(problem: string, met: { label: string }[], all: { label: strin
   );
 }
 
-/** A label of Node's own request ("Chromium's navigation"), not of what a browser received. */
-const byNode = (label: string) => /^\w+'s /.test(label);
+/**
+ * A label of Node's own request ("Chromium's navigation", "navigation as Safari on iPhone"),
+ * not of what a browser received.
+ */
+const byNode = (label: string) => /^\w+'s | as /.test(label);

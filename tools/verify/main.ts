@@ -10,6 +10,7 @@ import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { parseAddress } from './address.ts';
 import { askingAt, asksFor, BROWSERS, type BrowserName } from './as-browsers.ts';
+import { PEOPLE_ASKED_AS, peopleAsk } from './as-people.ts';
 import { installed, noBrowser, throughBrowsers } from './browser-pass.ts';
 import { type Check, loadChecks } from './expected.ts';
 import { followFile } from './follow.ts';
@@ -196,11 +197,15 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ends
   const outcomes = checks.map((check) => {
     const url = new URL(check.path, base).href;
     const visited = visits.then((all) => all.flatMap((each) => each.get(check.path) ?? []));
-    const asked = asksFor(check.path, asking).map(async (ask) => ({
-      label: askLabel(ask),
+    const asks = [
+      ...asksFor(check.path, asking).map((ask) => ({ ...ask, label: askLabel(ask) })),
+      ...peopleAsk(check.path, asking),
+    ];
+    const asked = asks.map(async ({ label, kind, headers }) => ({
+      label,
       outcome: judge(
         check,
-        await followFile(check, base, ask.kind, ask.headers, { signal, timeLimit, ca }),
+        await followFile(check, base, kind, headers, { signal, timeLimit, ca }),
       ),
     }));
     const received = seen.then((all) =>
@@ -238,6 +243,16 @@ function endsAt(ms: number, ends: AbortSignal[]): AbortSignal {
   return run.signal;
 }
 
+/** "Chrome on Windows", "Chrome on macOS" as "Chrome on Windows, macOS", to fit a line. */
+function grouped(people: string[]): string {
+  const on = new Map<string, string[]>();
+  for (const person of people) {
+    const [browser = person, platform = ''] = person.split(' on ');
+    on.set(browser, [...(on.get(browser) ?? []), platform]);
+  }
+  return [...on].map(([browser, platforms]) => `${browser} on ${platforms.join(', ')}`).join('; ');
+}
+
 /** Which of the browsers the run opens the address in, and which it cannot. */
 export function throughLine(here: BrowserName[]): string {
   if (here.length > 1) {
@@ -271,6 +286,7 @@ async function report(
       ? `Asked as Chromium and Firefox ask, but not through them: ${noBrowser}.`
       : throughLine(installed()),
   );
+  print(`Also asked as ${grouped(PEOPLE_ASKED_AS)}: the page and worker, en-US.`);
   print(row(['file', 'expected', 'served']));
   /** Each problem, with the files it was found in. */
   const byProblem = new Map<string, string[]>();
