@@ -261,14 +261,14 @@ describe('npm run verify, through the real browsers', () => {
         'DIFFERENT',
         /Chromium itself on a (first|return|visit by a link)|^every request but (?!.*itself)/,
       ],
-      /^ {2}DIFFERENT \(for Chromium's worker script, on a kept-alive connection, Firefox's worker script, on a kept-alive connection\)$/m,
+      /^Chromium's worker script, on a kept-alive connection, Chromium's own update check, on a kept-alive connection, Firefox's wo/,
     ],
     [
       'another page to a link from another site',
       '',
       (_, request) => (request.headers.referer ? { body: other(PAGE_FILE) } : undefined),
       ['DIFFERENT', /Chromium itself on a visit by a link, Firefox itself on a visit by a link/],
-      /^ {2}DIFFERENT \(for Chromium's navigation by a link, Firefox's navigation by a link\)$/m,
+      /^Chromium's navigation by a link, Firefox's navigation by a link$/,
     ],
     [
       'a header that acts, to a link from another site',
@@ -281,7 +281,7 @@ describe('npm run verify, through the real browsers', () => {
         "feature-policy: clipboard-write 'none' (changes what the page may use)",
         /^Chromium itself on a visit by a link, Firefox itself on a visi/,
       ],
-      /^ {2}feature-policy: clipboard-write 'none' \(changes what the page may use\) \(for Chromium's navigation by a link, Firefox's navigation by a link\)$/m,
+      /^Chromium's navigation by a link, Firefox's navigation by a link$/,
     ],
     [
       "another worker to a return visit's update check",
@@ -292,7 +292,7 @@ describe('npm run verify, through the real browsers', () => {
         ...(request.headers['if-none-match'] ? { body: other(WORKER_FILE) } : {}),
       }),
       ['return visit: the update check brought another worker, which installed', /^every request$/],
-      /^ {2}DIFFERENT \(for Chromium's update check, on a kept-alive connection, Firefox's update check, on a kept-alive connection\)$/m,
+      /^Chromium's update check, on a kept-alive connection, Chromium's own update check, on a kept-alive connection, Firefox's upd/,
     ],
     [
       'another page to the client hints the page asks for',
@@ -302,14 +302,16 @@ describe('npm run verify, through the real browsers', () => {
         ...(request.headers['sec-ch-ua-arch'] ? { body: other(PAGE_FILE) } : {}),
       }),
       ['DIFFERENT', /Chromium itself on a first visit/],
-      /^ {2}DIFFERENT \(for Chromium's navigation with client hints, on a kept-alive connection\)$/m,
+      /^Chromium's navigation with client hints, on a kept-alive connection$/,
     ],
   ])('fails %s', async ([, file, change, [problem, who], nodeAlone], { hostWith }) => {
     const host = await hostWith((path, request) =>
       path === `/${file}` ? change(path, request) : undefined,
     );
     const alone = await verify(host, '--no-browser');
-    expect(alone.output).toMatch(nodeAlone);
+    // Node's own requests: the same problem, and who met it.
+    const nodeProblem = problem.startsWith('return visit') ? 'DIFFERENT' : problem;
+    expect(metBy(alone.output, nodeProblem), alone.output).toMatch(nodeAlone);
     expect(alone.code).toBe(1);
     const { code, output } = await verify(host);
     expect(metBy(output, problem), output).toMatch(who);
