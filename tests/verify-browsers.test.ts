@@ -14,10 +14,10 @@ import { listenOnLoopback } from '../lib/free-port.ts';
 import { OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { PAGE_LABEL } from '../tools/verify/expected.ts';
-import { main } from '../tools/verify/main.ts';
 import { allMatch } from './support/build-contents.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Changes, hostsInFront } from './support/host-in-front.ts';
+import { runVerify } from './support/run-verify.ts';
 import {
   type Certificate,
   makeCertificate,
@@ -26,22 +26,11 @@ import {
   startHttpsHost,
 } from './support/tls-host.ts';
 
-/**
- * Runs verify in this process, through the browsers unless told otherwise, with time to spare
- * on a machine busy with the whole test suite (and under the test's own limit).
- */
-async function verify(
-  ...args: string[]
-): Promise<{ code: number; output: string; progress: string }> {
-  let output = '';
-  let progress = '';
-  const code = await main(
-    [...args, '--timeout', '45'],
-    { write: (text: string) => (output += text) },
-    { write: (text: string) => (progress += text) },
-  );
-  return { code, output, progress };
-}
+/** Through the browsers, unless `--no-browser` is among `args`. */
+const verify = (...args: string[]) =>
+  args.includes('--no-browser')
+    ? runVerify(args.filter((arg) => arg !== '--no-browser'))
+    : runVerify(args, { browsers: true });
 
 const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) =>
   hostsInFront(server.url, onCleanup),

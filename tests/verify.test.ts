@@ -19,19 +19,13 @@ import { main, throughLine, USAGE } from '../tools/verify/main.ts';
 import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
+import { runVerify } from './support/run-verify.ts';
 import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';
 
 type HostWith = ReturnType<typeof hostsInFront>;
 
-/**
- * Runs verify in this process, and gives its exit code and output: Node's own requests only,
- * which are what these hosts test. The pass through the browsers has tests of its own.
- */
-async function verify(...args: string[]): Promise<{ code: number; output: string }> {
-  let output = '';
-  const code = await main(['--no-browser', ...args], { write: (text: string) => (output += text) });
-  return { code, output };
-}
+/** Node's own requests only, which are what these hosts test; the browsers have their own. */
+const verify = (...args: string[]) => runVerify(args);
 
 /** The command as a person runs it. */
 const COMMAND = ['npm', 'run', '--silent', 'verify', '--'];

@@ -32,10 +32,10 @@ import {
   webServerMissing,
 } from '../lib/web-servers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
-import { main as verify } from '../tools/verify/main.ts';
 import { allMatch } from './support/build-contents.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { derivesAndCopies } from './support/page.ts';
+import { runVerify } from './support/run-verify.ts';
 import { type Certificate, makeCertificate } from './support/tls-host.ts';
 
 /** Runs npm run host-config as a person would, writing the config to `out`. */
@@ -164,16 +164,11 @@ describe.concurrent('web servers with the config host-config writes', () => {
     '%s at %s serves every file and header as built',
     async ([, base, server], { serve }) => {
       const { url } = await serve(server, base);
-      let output = '';
-      // Through both browsers too under a base, the harder case, with time to spare for them on
-      // a machine busy with the whole test suite; at the root, Node's requests alone.
+      // Through both browsers too under a base, the harder case; at the root, Node's requests
+      // alone.
       const through = base !== '/';
-      const code = await verify([url, '--timeout', '45', ...(through ? [] : ['--no-browser'])], {
-        write: (text: string) => (output += text),
-      });
-      expect(output.trim().split('\n').at(-1)).toBe(
-        allMatch(through && installed().includes('firefox')),
-      );
+      const { code, output, last } = await runVerify([url], { browsers: through });
+      expect(last).toBe(allMatch(through && installed().includes('firefox')));
       expect(code).toBe(0);
       for (const browser of through ? installed() : []) {
         expect(output).toMatch(new RegExp(`^${ENGINES[browser].label} took `, 'm'));
@@ -460,11 +455,8 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       });
       const ca = join(caDir, 'ca.pem');
       writeFileSync(ca, certificate.cert);
-      let output = '';
-      const code = await verify([proxy.url, '--ca', ca, '--no-browser'], {
-        write: (text: string) => (output += text),
-      });
-      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
+      const { code, last } = await runVerify([proxy.url, '--ca', ca]);
+      expect(last).toBe(allMatch());
       expect(code).toBe(0);
     },
   );
@@ -534,11 +526,8 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       // What a careless deploy does: the next build's files over the running one's.
       writeFileSync(join(root, PAGE_FILE), '<!doctype html><p>the next build</p>');
       writeFileSync(join(root, HEADERS_FILE), '/*\n  X-Next: yes\n');
-      let output = '';
-      const code = await verify([url, '--no-browser'], {
-        write: (text: string) => (output += text),
-      });
-      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
+      const { code, last } = await runVerify([url]);
+      expect(last).toBe(allMatch());
       expect(code).toBe(0);
     },
   );
@@ -558,11 +547,8 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       const current = join(folder, 'current');
       symlinkSync(odd, current);
       const { url } = await serve(server, '/', { root: current });
-      let output = '';
-      const code = await verify([url, '--no-browser'], {
-        write: (text: string) => (output += text),
-      });
-      expect(output.trim().split('\n').at(-1)).toBe(allMatch());
+      const { code, last } = await runVerify([url]);
+      expect(last).toBe(allMatch());
       expect(code).toBe(0);
     },
   );
