@@ -309,6 +309,40 @@ describe('npm run verify, through the real browsers', () => {
     expect(code).toBe(1);
   });
 
+  // A person's Firefox opens a connection ahead when the pointer rests on a link; the
+  // navigation then comes on a connection that waited, idle. A host can tell it.
+  test('fails another page to a navigation on a connection opened ahead of it', async ({
+    hostWith,
+  }) => {
+    const idle = new Map<number, number>();
+    const host = await hostWith((path, request) =>
+      path === '/' && (idle.get(request.socket.remotePort ?? 0) ?? 0) > 300
+        ? { body: other(PAGE_FILE) }
+        : undefined,
+    );
+    // In front of it, a timer of how long each connection waited for its first bytes.
+    const front = createServer((socket) => {
+      const opened = performance.now();
+      socket.once('data', (first: Buffer) => {
+        const behind = connect(Number(new URL(host).port), '127.0.0.1', () => {
+          idle.set(behind.localPort ?? 0, performance.now() - opened);
+          behind.write(first);
+          socket.pipe(behind).pipe(socket);
+        });
+        behind.on('error', () => socket.destroy());
+        socket.on('error', () => behind.destroy());
+      });
+    });
+    const port = await listenOnLoopback(front);
+    try {
+      const { code, output } = await verify(`http://127.0.0.1:${port}/`);
+      expect(metBy(output, 'DIFFERENT'), output).toMatch(/Firefox itself on a visit by a link/);
+      expect(code).toBe(1);
+    } finally {
+      front.close();
+    }
+  });
+
   // Browsers trust plain http only on this machine: elsewhere they send no Sec-Fetch-* and
   // offer fewer encodings. A host that shows them another page must fail, asked as they ask.
   test.skipIf(!OFF_LOOPBACK)(

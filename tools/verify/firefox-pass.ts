@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import {
@@ -42,6 +43,9 @@ async function visits(
     executablePath: requireBrowser('firefox'),
     headless: false,
     env: { ...process.env, DISPLAY: display, TMPDIR: temporary },
+    // Firefox's own default, which the driver's profile turns off: a person's Firefox opens a
+    // connection ahead of a navigation the pointer points to.
+    firefoxUserPrefs: { 'network.http.speculative-parallel-limit': 6 },
     // verify's command ends the run on a signal itself, its browsers closed in order.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -114,6 +118,10 @@ async function visits(
   const byLink = async () => {
     const { context, page } = await fresh({ visit: 'visit by a link' });
     await load('visit by a link', page.goto(linkPage.href));
+    // A person's pointer rests on the link a moment before the click: long enough for the
+    // connection Firefox opens ahead on a hover to wait, idle, for the navigation.
+    await page.hover('#app');
+    await sleep(HOVER_MS, undefined, { signal });
     await load('visit by a link', Promise.all([page.waitForURL(base.href), page.click('#app')]));
     await controlled(page, 'visit by a link');
     await Promise.all(pending);
@@ -129,6 +137,9 @@ async function visits(
     await server.close().catch(() => {});
   }
 }
+
+/** How long the pointer rests on the link before it clicks. */
+const HOVER_MS = 500;
 
 /** What the worker stored, read through the page's own Cache Storage. */
 async function cached(page: Page): Promise<Received[]> {
