@@ -62,10 +62,12 @@ describe('imports', () => {
     ['plugins/', (file) => top(file) === 'plugins', ['plugins', 'lib', 'src']],
     ['tools/', (file) => top(file) === 'tools' && !isTest(file), ['tools', 'lib', 'src']],
     [
-      "tests other than those of verify (and its browser pass), the web servers and the browsers' requests",
+      "tests other than those of verify (its runner, its browser pass), the web servers and the browsers' requests",
       (file) =>
         top(file) === 'tests' &&
-        !/(verify|verify-browsers|web-servers|browser-requests)\.test\.ts$/.test(file),
+        !/(verify|verify-browsers|web-servers|browser-requests)\.test\.ts$|support\/run-verify\.ts$/.test(
+          file,
+        ),
       ['tests', 'lib', 'src'],
     ],
   ])('of %s stay within their folders', ([, which, allowed]) => {
