@@ -16,6 +16,7 @@ import {
   PAGE_ICON,
   updateCheck,
 } from '../tools/verify/as-browsers.ts';
+import { peopleAsk } from '../tools/verify/as-people.ts';
 import { installed, throughBrowsers } from '../tools/verify/browser-pass.ts';
 import { fromUpstream } from './support/host-in-front.ts';
 
@@ -118,6 +119,8 @@ describe('verify asks as the browsers ask', () => {
             ...(file === PAGE_ICON[browser]
               ? [iconOnReload(browser, VALIDATORS, { insecure: false })]
               : []),
+            // Chromium's visit as a phone asks as Chromium on Android, among the others.
+            ...peopleAsk(file, { insecure: false }),
           ].filter((ask) => ask?.browser === browser);
           expect(
             asks.map((ask) => normal(ask?.headers ?? [])),

@@ -382,6 +382,24 @@ describe('npm run verify, through the real browsers', () => {
     }
   });
 
+  // Node asks as a phone too, but only a browser brings a browser's handshake with it.
+  test('fails another page to the real Chromium on a phone', async ({ server }) => {
+    const host = await byHandshake(server.url, (request, body, client) =>
+      request.url === '/' && client === 'chromium' && request.headers['sec-ch-ua-mobile'] === '?1'
+        ? other(PAGE_FILE)
+        : body,
+    );
+    try {
+      const alone = await verify(host.url, '--ca', host.ca, '--no-browser');
+      expect(alone.last).toBe(allMatch());
+      const { code, output } = await verify(host.url, '--ca', host.ca);
+      expect(metBy(output, 'DIFFERENT'), output).toMatch(/^Chromium itself on a visit as a phone$/);
+      expect(code).toBe(1);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test('trusts in both browsers a certificate that an authority given with --ca signed', async ({
     server,
   }) => {

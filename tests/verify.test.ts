@@ -98,7 +98,7 @@ describe.concurrent('npm run verify', () => {
     expect(lastLine(output)).toBe(allMatch());
     // Who it asked as, in one line.
     expect(output.split('\n')[2]).toBe(
-      'Also asked as Chrome on Windows, macOS, Android; Edge on Windows; Safari on iPhone, macOS; Firefox on Windows, macOS: the page and worker, en-US.',
+      'Also as Chrome on Windows, macOS, Android; Edge on Windows; Chromium on Android; Safari on iPhone, macOS; Firefox on Windows, macOS: page and worker, en-US.',
     );
     expect(output.match(/ same$/gm)).toHaveLength(checkedFiles());
     expect(output).not.toMatch(/DIFFERENT|missing|also sent/);
@@ -352,7 +352,7 @@ describe.concurrent('npm run verify', () => {
     [
       'another page to a phone, told by its client hints',
       on('/', { onlyIf: asking(/\?1/, 'sec-ch-ua-mobile'), body: Buffer.from('<p>other') }),
-      /^ {2}DIFFERENT \(for navigation as Chrome on Android\)$/m,
+      /^ {2}DIFFERENT \(for navigation as Chrome on Android, navigation as Chromium on Android\)$/m,
       1,
     ],
     [

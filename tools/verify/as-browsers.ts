@@ -41,7 +41,14 @@ export interface Ask {
 /** The Chromium recorded: its full version, and the brand list its hints send with it. */
 const CHROMIUM_VERSION = '156.0.8078.149';
 const CHROMIUM_MAJOR = CHROMIUM_VERSION.split('.')[0];
-const BRANDS = `"Not:A-Brand";v="8", "Chromium";v="${CHROMIUM_MAJOR}"`;
+/** Chromium's brands and their full versions, in the order its hints send them. */
+export const CHROMIUM_BRANDS: [string, string][] = [
+  ['Not:A-Brand', '8.0.0.0'],
+  ['Chromium', CHROMIUM_VERSION],
+];
+const BRANDS = CHROMIUM_BRANDS.map(
+  ([brand, version]) => `"${brand}";v="${version.split('.')[0]}"`,
+).join(', ');
 const CHROMIUM_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${CHROMIUM_MAJOR}.0.0.0 Safari/537.36`;
 const FIREFOX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0';
 const ENCODINGS = 'gzip, deflate, br, zstd';
@@ -371,7 +378,10 @@ const CLIENT_HINTS: [string, string][] = [
   ['sec-ch-ua-model', '""'],
   ['sec-ch-ua-bitness', '"64"'],
   ['sec-ch-ua-wow64', '?0'],
-  ['sec-ch-ua-full-version-list', `"Not:A-Brand";v="8.0.0.0", "Chromium";v="${CHROMIUM_VERSION}"`],
+  [
+    'sec-ch-ua-full-version-list',
+    CHROMIUM_BRANDS.map(([brand, version]) => `"${brand}";v="${version}"`).join(', '),
+  ],
   ['sec-ch-ua-form-factors', '"Desktop"'],
   ['sec-ch-prefers-color-scheme', 'light'],
   ['sec-ch-prefers-reduced-motion', 'no-preference'],

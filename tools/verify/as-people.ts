@@ -1,11 +1,18 @@
-// The browsers most people use, beside the two recorded here: Node asks for the page and the
-// worker script as each of them asks, so that a host that tells people apart by their platform,
-// their browser's brand or a phone shows the same bytes to all of them. The Chromium and
-// Firefox ones are the recorded requests with what differs put in (the user agent, the brand
-// list and the platform of the client hints); Safari's is a header set of its own, written from
-// what Safari 18 sends.
-import { PAGE_ADDRESS, WORKER_FILE } from '../../lib/outputs.ts';
-import { type Asking, asAsked, headersOf, type Kind } from './as-browsers.ts';
+// The browsers most people use, beside the two recorded here: Node asks for the page, the
+// worker script, the manifest and the page's icon as each of them asks, so that a host that
+// tells people apart by their platform, their browser's brand or a phone shows the same bytes
+// to all of them. The Chromium and Firefox ones are the recorded requests with what differs
+// put in (the user agent, the brand list and the platform of the client hints); Safari's is a
+// header set of its own, written from what Safari 18 sends.
+import { MANIFEST_FILE, PAGE_ADDRESS, WORKER_FILE } from '../../lib/outputs.ts';
+import {
+  type Asking,
+  asAsked,
+  type BrowserName,
+  headersOf,
+  type Kind,
+  PAGE_ICON,
+} from './as-browsers.ts';
 
 /** One of them: how it names itself, and each header that differs from the recorded one. */
 interface Person {
@@ -21,6 +28,7 @@ const WINDOWS = 'Windows NT 10.0; Win64; x64';
 const MAC = 'Macintosh; Intel Mac OS X 10_15_7';
 const chromeAgent = (platform: string, tail = '') =>
   `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${CHROME}.0.0.0 ${tail}Safari/537.36`;
+const ANDROID_AGENT = chromeAgent('Linux; Android 10; K', 'Mobile ');
 const brands = (brand: string) =>
   `"${brand}";v="${CHROME}", "Not:A-Brand";v="8", "Chromium";v="${CHROME}"`;
 
@@ -88,8 +96,18 @@ const PEOPLE: Person[] = [
     who: 'Chrome on Android',
     from: 'chromium',
     changes: {
-      'User-Agent': chromeAgent('Linux; Android 10; K', 'Mobile '),
+      'User-Agent': ANDROID_AGENT,
       'sec-ch-ua': brands('Google Chrome'),
+      'sec-ch-ua-mobile': '?1',
+      'sec-ch-ua-platform': '"Android"',
+    },
+  },
+  {
+    // As the real Chromium visits as a phone: Android, with Chromium's own brands.
+    who: 'Chromium on Android',
+    from: 'chromium',
+    changes: {
+      'User-Agent': ANDROID_AGENT,
       'sec-ch-ua-mobile': '?1',
       'sec-ch-ua-platform': '"Android"',
     },
@@ -112,30 +130,57 @@ const PEOPLE: Person[] = [
   },
 ];
 
+/**
+ * A phone, as the real Chromium is made to visit as one: Android's user agent and hints with
+ * Chromium's own brands, and a phone's screen.
+ */
+export const PHONE_VISIT = {
+  userAgent: ANDROID_AGENT,
+  platform: 'Android',
+  platformVersion: '10.0.0',
+  model: 'K',
+  width: 360,
+  height: 740,
+  pixelRatio: 3,
+};
+
 /** Who Node also asks as, for the coverage line. */
 export const PEOPLE_ASKED_AS = PEOPLE.map(({ who }) => who);
 
-/** What each of them is asked for: the page as they open it, and the worker's script. */
-const KIND_OF: Record<string, Kind> = {
-  [PAGE_ADDRESS]: 'navigation',
-  [WORKER_FILE]: 'worker script',
-};
+/**
+ * How each of them is asked for the file at `path`: the page as they open it, the worker's
+ * script, and what the page itself asks for (the manifest, the recorded browser's icon).
+ */
+function kindOf(path: string, { from }: Person): Kind | undefined {
+  if (path === PAGE_ADDRESS) return 'navigation';
+  if (path === WORKER_FILE) return 'worker script';
+  if (path === MANIFEST_FILE) return 'manifest';
+  return typeof from === 'string' && path === PAGE_ICON[from] ? 'image' : undefined;
+}
 
 /** Each person's request for the file at `path`, over this address, labelled by who asks. */
 export function peopleAsk(
   path: string,
   asking: Asking,
-): { label: string; kind: Kind; headers: [string, string][] }[] {
-  const kind = KIND_OF[path];
-  if (!kind) return [];
-  return PEOPLE.flatMap(({ who, from, changes }) => {
+): { label: string; kind: Kind; headers: [string, string][]; browser?: BrowserName }[] {
+  return PEOPLE.flatMap((person) => {
+    const { who, from, changes } = person;
+    const kind = kindOf(path, person);
     const recorded =
-      typeof from === 'string' ? headersOf(from, kind, { insecure: false }) : from[kind];
-    if (!recorded) return [];
+      kind && (typeof from === 'string' ? headersOf(from, kind, { insecure: false }) : from[kind]);
+    if (!kind || !recorded) return [];
     const changed = recorded.map(([name, value]): [string, string] => [
       name,
       changes[name] ?? value,
     ]);
-    return [{ label: `${kind} as ${who}`, kind, headers: asAsked(changed, asking) }];
+    return [
+      {
+        label: `${kind} as ${who}`,
+        kind,
+        headers: asAsked(changed, asking),
+        // The recorded browser it is built on, where it is.
+        ...(typeof from === 'string' ? { browser: from } : {}),
+      },
+    ];
   });
 }

@@ -48,7 +48,10 @@ export async function throughBrowsers(
       installed().map(async (browser) => {
         const started = performance.now();
         const { label } = ENGINES[browser];
-        progress(`${label}: opening ${base.href}, then a reload, a link to it and an update check`);
+        const phone = browser === 'chromium' ? ', and on a phone' : '';
+        progress(
+          `${label}: opening ${base.href}, then a reload, a link to it and an update check${phone}`,
+        );
         const pass =
           browser === 'chromium'
             ? (await import('./chromium-pass.ts')).throughChromium

@@ -1,7 +1,10 @@
 // The pass through Chromium: started as a person starts it (chromium-launch.ts), watched over
-// CDP (chromium-network.ts), it makes three visits, each a stage below: the address typed in
-// until the worker has the page, a reload, and a click on a link from another site.
+// CDP (chromium-network.ts), it makes four visits, each a stage below: the address typed in
+// until the worker has the page, a reload, a click on a link from another site, and the
+// address typed on a phone.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { CHROMIUM_BRANDS } from './as-browsers.ts';
+import { PHONE_VISIT } from './as-people.ts';
 import type { Cdp } from './cdp.ts';
 import { startChromium } from './chromium-launch.ts';
 import { NetworkRecord } from './chromium-network.ts';
@@ -25,6 +28,7 @@ export async function throughChromium(options: PassOptions, met: Met): Promise<v
     const worker = await firstVisit(tab, base, met);
     await returnVisit(tab, base, worker, met);
     await visitByLink(tab, base, linkPage, met);
+    await visitAsPhone(tab, base, met);
   } finally {
     await chromium.close();
   }
@@ -126,6 +130,53 @@ async function visitByLink(tab: Tab, base: URL, linkPage: URL, met: Met) {
     );
   }
   await followed;
+  await landed(tab, base);
+  await controlled(tab, met);
+  await tab.record.settled();
+}
+
+/**
+ * A first visit again, on a phone: its screen, its pixel ratio, its user agent and hints. The
+ * page's own requests go as the phone's; the worker's are the desktop's still.
+ */
+async function visitAsPhone(tab: Tab, base: URL, met: Met) {
+  const { cdp, session } = tab;
+  await cdp.send(
+    'Storage.clearDataForOrigin',
+    { origin: base.origin, storageTypes: 'all' },
+    session,
+  );
+  await cdp.send('Network.clearBrowserCache', {}, session);
+  const { width, height, pixelRatio, userAgent, platform, platformVersion, model } = PHONE_VISIT;
+  await cdp.send(
+    'Emulation.setDeviceMetricsOverride',
+    { width, height, deviceScaleFactor: pixelRatio, mobile: true },
+    session,
+  );
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true }, session);
+  const brands = CHROMIUM_BRANDS.map(([brand, version]) => ({
+    brand,
+    version: version.split('.')[0],
+  }));
+  const fullVersionList = CHROMIUM_BRANDS.map(([brand, version]) => ({ brand, version }));
+  await cdp.send(
+    'Emulation.setUserAgentOverride',
+    {
+      userAgent,
+      userAgentMetadata: {
+        brands,
+        fullVersionList,
+        platform,
+        platformVersion,
+        architecture: '',
+        model,
+        mobile: true,
+      },
+    },
+    session,
+  );
+  tab.record.visit = 'visit as a phone';
+  await typed(tab, base);
   await landed(tab, base);
   await controlled(tab, met);
   await tab.record.settled();

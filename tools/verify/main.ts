@@ -256,7 +256,7 @@ function grouped(people: string[]): string {
 /** Which of the browsers the run opens the address in, and which it cannot. */
 export function throughLine(here: BrowserName[]): string {
   if (here.length > 1) {
-    return 'Asked as Chromium and Firefox ask, and through them: each opens it headful, with a fresh profile.';
+    return 'Asked as Chromium and Firefox ask, and through them: each opens it headful, with a fresh profile, Chromium on a phone too.';
   }
   const missing = BROWSERS.filter((name) => !here.includes(name));
   const names = (list: readonly BrowserName[]) =>
@@ -286,7 +286,7 @@ async function report(
       ? `Asked as Chromium and Firefox ask, but not through them: ${noBrowser}.`
       : throughLine(installed()),
   );
-  print(`Also asked as ${grouped(PEOPLE_ASKED_AS)}: the page and worker, en-US.`);
+  print(`Also as ${grouped(PEOPLE_ASKED_AS)}: page and worker, en-US.`);
   print(row(['file', 'expected', 'served']));
   /** Each problem, with the files it was found in. */
   const byProblem = new Map<string, string[]>();

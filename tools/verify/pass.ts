@@ -4,8 +4,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserName } from './as-browsers.ts';
 import { shown } from './shown.ts';
 
-/** A typed address; a reload once the worker is in; a link followed from another site. */
-export type Visit = 'first visit' | 'return visit' | 'visit by a link' | 'cache';
+/**
+ * A typed address; a reload once the worker is in; a link followed from another site; the
+ * address typed on a phone (Chromium's).
+ */
+export type Visit =
+  'first visit' | 'return visit' | 'visit by a link' | 'visit as a phone' | 'cache';
 
 /** One response as the browser received it, or one entry of what its worker cached. */
 export interface Received {
