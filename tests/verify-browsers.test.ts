@@ -310,10 +310,12 @@ describe('npm run verify, through the real browsers', () => {
   });
 
   // A person's Firefox opens a connection ahead when the pointer rests on a link; the
-  // navigation then comes on a connection that waited, idle. A host can tell it.
-  test('fails another page to a navigation on a connection opened ahead of it', async ({
-    hostWith,
-  }) => {
+  // navigation then comes on a connection that waited, idle. A host can tell it. Firefox opens
+  // it on its own schedule: on a machine busy with the whole suite it once took a new one for
+  // the navigation instead (1 run in 8), so this one test may run again.
+  test('fails another page to a navigation on a connection opened ahead of it', {
+    retry: 2,
+  }, async ({ hostWith }) => {
     const idle = new Map<number, number>();
     const host = await hostWith((path, request) =>
       path === '/' && (idle.get(request.socket.remotePort ?? 0) ?? 0) > 300

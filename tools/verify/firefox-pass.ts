@@ -138,8 +138,8 @@ async function visits(
   }
 }
 
-/** How long the pointer rests on the link before it clicks. */
-const HOVER_MS = 500;
+/** How long the pointer rests on the link before it clicks, as a person's does. */
+const HOVER_MS = 1000;
 
 /** What the worker stored, read through the page's own Cache Storage. */
 async function cached(page: Page): Promise<Received[]> {
