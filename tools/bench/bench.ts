@@ -26,6 +26,18 @@ const ratioAtMost = (limit: number): Budget => ({
   text: `<= ${limit}x`,
   ok: (app, floor) => app / floor <= limit,
 });
+/** One frame at 60 Hz: a dialog opened within it is on screen in the same frame's paint. */
+const FRAME_MS = 1000 / 60;
+/**
+ * On screen no later than a frame after the floor's dialog. A paint waits for the next frame,
+ * wherever in it the press happened to land: that wait, up to a frame, is in both medians, and
+ * on figures of 10 to 25 ms it moved a ratio by a third between runs with nothing changed. The
+ * work the app adds before its dialog opens is held by the open budgets, which are steady.
+ */
+const withinAFrameOf: Budget = {
+  text: '<= +1 frame',
+  ok: (app, floor) => app - floor <= FRAME_MS,
+};
 const us = (x: number) => `${x.toFixed(1)} µs`;
 
 /** Every verdict of the run, so that a missed budget fails the command. */
@@ -97,7 +109,7 @@ const rows: string[][] = [
     // dialog opens, on top of the floor's bare showModal(): their budget is wider.
     const held = kind === 'pointer' || kind === 'Space';
     const open = ratioAtMost(held ? 1.25 : 1.6);
-    const painted = ratioAtMost(held ? 1.25 : 1.5);
+    const painted = withinAFrameOf;
     const row = (what: string, a: number, f: number, budget: Budget) =>
       beside(`${kind} ${what}`, a, f, 'bare showModal', ms, budget);
     return [
