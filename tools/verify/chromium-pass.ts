@@ -109,12 +109,7 @@ async function returnVisit(tab: Tab, base: URL, worker: boolean, met: Met) {
 /** A first visit again, by a link from elsewhere: the origin's data and the cache cleared. */
 async function visitByLink(tab: Tab, base: URL, linkPage: URL, met: Met) {
   const { cdp, session } = tab;
-  await cdp.send(
-    'Storage.clearDataForOrigin',
-    { origin: base.origin, storageTypes: 'all' },
-    session,
-  );
-  await cdp.send('Network.clearBrowserCache', {}, session);
+  await forgetSite(tab, base);
   tab.record.visit = 'visit by a link';
   await typed(tab, linkPage);
   const { x, y } = await tab.evaluate<{ x: number; y: number }>(
@@ -141,12 +136,7 @@ async function visitByLink(tab: Tab, base: URL, linkPage: URL, met: Met) {
  */
 async function visitAsPhone(tab: Tab, base: URL, met: Met) {
   const { cdp, session } = tab;
-  await cdp.send(
-    'Storage.clearDataForOrigin',
-    { origin: base.origin, storageTypes: 'all' },
-    session,
-  );
-  await cdp.send('Network.clearBrowserCache', {}, session);
+  await forgetSite(tab, base);
   const { width, height, pixelRatio, userAgent, platform, platformVersion, model } = PHONE_VISIT;
   await cdp.send(
     'Emulation.setDeviceMetricsOverride',
@@ -180,6 +170,16 @@ async function visitAsPhone(tab: Tab, base: URL, met: Met) {
   await landed(tab, base);
   await controlled(tab, met);
   await tab.record.settled();
+}
+
+/** The site's data and the browser's cache cleared: the next visit is a first visit again. */
+async function forgetSite({ cdp, session }: Tab, base: URL) {
+  await cdp.send(
+    'Storage.clearDataForOrigin',
+    { origin: base.origin, storageTypes: 'all' },
+    session,
+  );
+  await cdp.send('Network.clearBrowserCache', {}, session);
 }
 
 /** Goes to `url` as typed, and waits for its load; throws where it did not come. */
