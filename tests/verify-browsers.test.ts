@@ -324,19 +324,10 @@ describe('npm run verify, through the real browsers', () => {
           : undefined,
       );
       // In front of it, a timer of how long each connection waited for its first bytes.
-      const front = createServer((socket) => {
-        const opened = performance.now();
-        socket.once('data', (first: Buffer) => {
-          const behind = connect(Number(new URL(host).port), '127.0.0.1', () => {
-            idle.set(behind.localPort ?? 0, performance.now() - opened);
-            behind.write(first);
-            socket.pipe(behind).pipe(socket);
-          });
-          behind.on('error', () => socket.destroy());
-          socket.on('error', () => behind.destroy());
-        });
-      });
-      const port = await listenOnLoopback(front);
+      const front = await frontOf(Number(new URL(host).port), (from, _, waited) =>
+        idle.set(from, waited),
+      );
+      const { port } = front;
       try {
         const { code, output } = await verify(`http://127.0.0.1:${port}/`);
         expect(metBy(output, 'DIFFERENT'), output).toMatch(/Firefox itself on a visit by a link/);
@@ -510,6 +501,30 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * A TCP front for the host at `behindPort` on loopback, which passes each connection through:
+ * `note` is told its first bytes and how long it waited for them, by the port the connection
+ * reaches the host from.
+ */
+async function frontOf(
+  behindPort: number,
+  note: (from: number, first: Buffer, waited: number) => void,
+) {
+  const front = createServer((socket) => {
+    const opened = performance.now();
+    socket.once('data', (first: Buffer) => {
+      const behind = connect(behindPort, '127.0.0.1', () => {
+        note(behind.localPort ?? 0, first, performance.now() - opened);
+        behind.write(first);
+        socket.pipe(behind).pipe(socket);
+      });
+      behind.on('error', () => socket.destroy());
+      socket.on('error', () => behind.destroy());
+    });
+  });
+  return { port: await listenOnLoopback(front), close: () => front.close() };
+}
+
 /** Who asks, told by the first cipher suite of their TLS handshake. */
 type Client = 'node' | 'chromium' | 'firefox';
 
@@ -532,20 +547,11 @@ async function byHandshake(
     change(request, body, clientOf(offered.get(request.socket.remotePort ?? 0) ?? 0)),
   );
   // In front of it, a reader of each ClientHello.
-  const front = createServer((socket) =>
-    socket.once('data', (hello: Buffer) => {
-      const behind = connect(Number(new URL(host.url).port), '127.0.0.1', () => {
-        offered.set(behind.localPort ?? 0, firstSuite(hello));
-        behind.write(hello);
-        socket.pipe(behind).pipe(socket);
-      });
-      behind.on('error', () => socket.destroy());
-      socket.on('error', () => behind.destroy());
-    }),
+  const front = await frontOf(Number(new URL(host.url).port), (from, hello) =>
+    offered.set(from, firstSuite(hello)),
   );
-  const port = await listenOnLoopback(front);
   return {
-    url: `https://127.0.0.1:${port}/`,
+    url: `https://127.0.0.1:${front.port}/`,
     ca,
     stop: async () => {
       front.close();
