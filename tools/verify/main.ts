@@ -14,7 +14,7 @@ import { PEOPLE_ASKED_AS, peopleAsk } from './as-people.ts';
 import { installed, noBrowser, throughBrowsers } from './browser-pass.ts';
 import { type Check, loadChecks } from './expected.ts';
 import { followFile } from './follow.ts';
-import { askLabel, combine, judge, type Outcome, SHORT, sayTogether } from './judge.ts';
+import { askLabel, combine, judge, SHORT, sayTogether } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
 import { besideFiles, judgeReceived, outOfSight } from './received.ts';
 import { shown } from './shown.ts';
@@ -212,9 +212,8 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ends
       all.flatMap((each) => judgeReceived(each, check, url, asking)),
     );
     const hidden = seen.then((all) => all.flatMap((each) => outOfSight(each, check, asking)));
-    return Promise.all([...asked, visited, received, hidden]).then((results) => {
-      const outcome = combine(results.slice(0, -1).flat() as { label: string; outcome: Outcome }[]);
-      const unseen = results.at(-1) as string[];
+    const judged = Promise.all([...asked, visited, received]).then((all) => combine(all.flat()));
+    return Promise.all([judged, hidden]).then(([outcome, unseen]) => {
       outcome.notes.push(...unseen.map((what) => `not checked: ${what}, which verify cannot see`));
       return { ...outcome, unseen };
     });
