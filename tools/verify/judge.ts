@@ -27,14 +27,17 @@ export interface Outcome {
   headersUnjudged?: boolean;
 }
 
+/** An answer that brought no bytes to judge, and why, with what was met before it. */
+export const failedAs = (why: string, before: string[] = []): Outcome => ({
+  served: '-',
+  status: why,
+  problems: [why, ...before],
+  others: [],
+  notes: [],
+});
+
 export function judge(check: Check, { answer, via, problems: before }: Followed): Outcome {
-  const failed = (why: string): Outcome => ({
-    served: '-',
-    status: why,
-    problems: [why, ...before],
-    others: [],
-    notes: [],
-  });
+  const failed = (why: string) => failedAs(why, before);
   if (!answer.ok) return failed(answer.why);
   // An early answer's headers act too: a 103's Link makes a browser fetch before the file comes.
   const early = answer.informational.flatMap(({ status, headers }) =>

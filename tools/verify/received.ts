@@ -5,7 +5,7 @@ import { ENGINES } from '../../lib/engines.ts';
 import { PAGE_ADDRESS } from '../../lib/outputs.ts';
 import { type Asking, kindsOf } from './as-browsers.ts';
 import { type Check, tooLong } from './expected.ts';
-import { judge, type Outcome } from './judge.ts';
+import { failedAs, judge, type Outcome } from './judge.ts';
 import type { Seen, Visit } from './pass.ts';
 import { shown } from './shown.ts';
 
@@ -13,14 +13,6 @@ type Judged = { label: string; outcome: Outcome };
 
 const labelOf = (browser: string, visit: Visit) =>
   visit === 'cache' ? `what ${browser}'s worker cached` : `${browser} itself on a ${visit}`;
-
-const failed = (why: string): Outcome => ({
-  served: '-',
-  status: why,
-  problems: [why],
-  others: [],
-  notes: [],
-});
 
 /**
  * Every answer `seen` received at `url`, judged against `check`, each named by its visit; and,
@@ -34,7 +26,7 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
     // Chromium keeps no body past the longest file's length: too long is the verdict.
     if (body === undefined) {
       return size !== undefined && size > check.limit
-        ? [{ label, outcome: failed(tooLong(check.limit)) }]
+        ? [{ label, outcome: failedAs(tooLong(check.limit)) }]
         : [];
     }
     const answer = { ok: true as const, status, headers, body, informational: [], notes: [] };
@@ -50,7 +42,7 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
   });
   if (judged.length > 0 || !mustReceive(seen, check.path, asking)) return judged;
   const why = answers.length ? 'kept no body to judge' : 'not received';
-  return [{ label: `the real ${browser}`, outcome: failed(why) }];
+  return [{ label: `the real ${browser}`, outcome: failedAs(why) }];
 }
 
 /**
