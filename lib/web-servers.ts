@@ -1,5 +1,6 @@
 // The web servers a build is proven on, each as Debian packages it and as a person starts it
 // with the config that npm run host-config writes.
+import { join } from 'node:path';
 import { findProgram, notFound } from './find-program.ts';
 
 export type WebServerName = 'nginx' | 'caddy' | 'apache';
@@ -11,6 +12,8 @@ export interface WebServer {
   debian: string;
   /** The command's arguments that run it in the foreground with `config`. */
   args: (config: string) => string[];
+  /** Whether a second server of it started on a port that one serves shares it, not fails. */
+  sharesItsPort?: true;
 }
 
 export const WEB_SERVERS: Record<WebServerName, WebServer> = {
@@ -27,6 +30,8 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     binaries: ['caddy'],
     debian: 'caddy',
     args: (config) => ['run', '--adapter', 'caddyfile', '--config', config],
+    // Caddy 2.6 binds with SO_REUSEPORT, for its own reloads, and its config cannot turn it off.
+    sharesItsPort: true,
   },
   apache: {
     name: 'apache',
@@ -39,6 +44,29 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
 
 export const findWebServer = (server: WebServer): string | undefined =>
   findProgram(server.binaries);
+
+/** Where a config's server holds the lock of its port while it runs. */
+export interface PortLock {
+  runDir: string;
+  port: number;
+}
+
+/**
+ * The command that runs `server` in the foreground with `config`, as a person types it: the
+ * server's full path where it is installed, since a normal user's PATH often lacks /usr/sbin.
+ * A server that would share its port runs holding a lock of that port in the run folder
+ * (flock, exec'd into the server), so that a second start on it fails, as the others' does.
+ */
+export function runCommand(server: WebServer, config: string, lock?: PortLock): string[] {
+  const command = [
+    findWebServer(server) ?? server.binaries[0] ?? server.name,
+    ...server.args(config),
+  ];
+  const flock = server.sharesItsPort && lock ? findProgram(['flock']) : undefined;
+  if (!flock || !lock) return command;
+  const lockFile = join(lock.runDir, `port-${lock.port}.lock`);
+  return [flock, '--no-fork', '--nonblock', '--verbose', lockFile, ...command];
+}
 
 /** Why the server cannot be started, with the command that installs it; undefined when it can. */
 export const webServerMissing = (server: WebServer): string | undefined =>

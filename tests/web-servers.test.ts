@@ -18,6 +18,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect } from 'vitest';
 import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
@@ -26,6 +27,8 @@ import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import {
   findWebServer,
+  type PortLock,
+  runCommand,
   WEB_SERVERS,
   type WebServer,
   type WebServerName,
@@ -64,6 +67,23 @@ async function answering(url: string, process: ChildProcess, log: () => string) 
   throw new Error(`the server did not answer in 15 s: ${log()}`);
 }
 
+/** Runs `server` with `config` by the line host-config prints for it. */
+function startAsPrinted(server: WebServer, config: string, lock: PortLock) {
+  const [command = server.name, ...args] = runCommand(server, config, lock);
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (data) => (output += data));
+  child.stderr?.on('data', (data) => (output += data));
+  const exited = new Promise<number | null>((done) => child.once('exit', done));
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  return { child, output: () => output, exited, stop };
+}
+
 type Serve = (
   server: WebServer,
   base: string,
@@ -76,6 +96,8 @@ type Serve = (
   stop: () => Promise<void>;
   /** The server's first process, whose children answer. */
   pid: number;
+  /** Starts the same config once more, as a person might while it runs. */
+  again: () => ReturnType<typeof startAsPrinted>;
 }>;
 
 /** A copy of the build in a new folder everyone may read, with `beside` put in beside it. */
@@ -128,30 +150,22 @@ const test = chromiumTest
         ],
         config,
       );
-      let output = '';
-      const child = spawn(findWebServer(server) ?? server.name, server.args(config), {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (data) => (output += data));
-      child.stderr?.on('data', (data) => (output += data));
-      const exited = new Promise((done) => child.once('exit', done));
-      const stop = async () => {
-        if (child.exitCode === null) {
-          child.kill('SIGTERM');
-          await exited;
-        }
+      const start = () => {
+        const started = startAsPrinted(server, config, { runDir, port });
+        stops.unshift(started.stop);
+        return started;
       };
-      stops.unshift(stop);
+      const { child, output, stop } = start();
       const url = `http://127.0.0.1:${port}${base}`;
       const log = () => {
         let errors = '';
         try {
           errors = readFileSync(join(runDir, 'error.log'), 'utf8');
         } catch {}
-        return `${output}${errors}`.trim().slice(-2000);
+        return `${output()}${errors}`.trim().slice(-2000);
       };
       await answering(url, child, log);
-      return { url, port, config, stop, pid: child.pid ?? 0 };
+      return { url, port, config, stop, pid: child.pid ?? 0, again: start };
     };
   });
 
@@ -579,6 +593,32 @@ describe('two nginx configs in one run folder', () => {
     await expect.poll(() => answers(first.url)).toBe('no answer');
     expect(await answers(second.url)).toBe(200);
   });
+});
+
+// A second start of a config while it runs, as when a deploy starts the new one first.
+describe.concurrent('a second server on a port that one serves', () => {
+  // Apache reads the first one's pid file from the run folder and stops there, as an
+  // already running server's start does: with exit 0, as its own tools expect.
+  const REFUSED: Record<WebServerName, { says: RegExp; exits: number }> = {
+    nginx: { says: /Address already in use/, exits: 1 },
+    caddy: { says: /flock: failed to get lock/, exits: 1 },
+    apache: { says: /httpd \(pid \d+\) already running/, exits: 0 },
+  };
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s refuses to start, says why, and leaves the first serving',
+    async ([, server], { serve }) => {
+      const first = await serve(server, '/');
+      const second = first.again();
+      const code = await Promise.race([
+        second.exited,
+        sleep(20_000, 'still running', { ref: false }),
+      ]);
+      expect(code, second.output()).not.toBe('still running');
+      expect(second.output()).toMatch(REFUSED[server.name].says);
+      expect(code).toBe(REFUSED[server.name].exits);
+      expect((await fetch(first.url)).status).toBe(200);
+    },
+  );
 });
 
 describe('the app installed from nginx', () => {

@@ -210,6 +210,22 @@ describe('host-config', () => {
     expect(readFileSync(outFile, 'utf8')).toContain('listen 127.0.0.1:8089;');
   });
 
+  // Caddy would share a port that another Caddy serves; the lock makes a second start fail.
+  test('runs Caddy holding a lock of its port, in the run folder, quoted for the shell', () => {
+    const root = build(PAGE_RULES);
+    const runDir = join(root, "run's folder");
+    const { code, out, err } = run('caddy', '--root', root, '--run-dir', runDir, '--port', '9998');
+    const lock = `'${runDir.replace("'", "'\\''")}/port-9998.lock'`;
+    // The config names no file of its own; standard error names the one given, here none.
+    for (const text of [out, err]) {
+      const line = text.split('\n').find((each) => each.includes('Run it with: ')) ?? '';
+      expect(line).toMatch(/Run it with: \/\S*flock --no-fork --nonblock --verbose '/);
+      expect(line).toMatch(/caddy run --adapter caddyfile --config FILE$/);
+      expect(line).toContain(` ${lock} `);
+    }
+    expect(code).toBe(0);
+  });
+
   // nginx reads "$uri" as a variable, Apache "%{HOME}e" as the environment, Caddy "{path}".
   test.for(
     ['nginx', 'caddy', 'apache'].flatMap((server) =>

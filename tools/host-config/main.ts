@@ -12,7 +12,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { helpLines, type OptionTable, parseByTable, tableTerms } from '../../lib/option-table.ts';
 import { OUT_DIR } from '../../lib/outputs.ts';
-import { findWebServer, WEB_SERVERS, type WebServerName } from '../../lib/web-servers.ts';
+import {
+  type PortLock,
+  runCommand,
+  WEB_SERVERS,
+  type WebServerName,
+} from '../../lib/web-servers.ts';
 import { apacheConfig } from './apache.ts';
 import { caddyConfig } from './caddy.ts';
 import { nginxConfig } from './nginx.ts';
@@ -24,14 +29,11 @@ const WRITERS: Record<WebServerName, (site: Site) => string> = {
   apache: apacheConfig,
 };
 
-/**
- * The command that runs `name` in the foreground with `config`, as a person types it: the
- * server's full path where it is installed, since a normal user's PATH often lacks /usr/sbin.
- */
-const runLine = (name: WebServerName, config = 'FILE') => {
-  const server = WEB_SERVERS[name];
-  return [findWebServer(server) ?? server.binaries[0], ...server.args(config)].join(' ');
-};
+/** The line that runs `name` with `config`, each word quoted where a shell would split it. */
+const runLine = (name: WebServerName, config = 'FILE', lock?: PortLock) =>
+  runCommand(WEB_SERVERS[name], config, lock)
+    .map((word) => (/^[\w./:=@%+-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`))
+    .join(' ');
 
 /** How host-config ends: written, or refused with the reason (nothing is left behind). */
 export const EXIT = { written: 0, refused: 2 } as const;
@@ -78,8 +80,9 @@ export const USAGE = [
   '',
   ...helpLines(tableTerms(OPTIONS)),
   '',
-  'Then, in the foreground:',
+  'Then, in the foreground, by the line it prints:',
   ...Object.keys(WRITERS).map((name) => `  ${name.padEnd(7)} ${runLine(name as WebServerName)}`),
+  "Caddy's line holds a lock of its port too, so that a second Caddy cannot share it.",
   '',
   "Write it again after every build: the page's policy changes with its code.",
   `Exits ${EXIT.written} when the config is written, and ${EXIT.refused} when it is refused, with the reason.`,
@@ -163,12 +166,13 @@ export function main(argv: string[], out: Output, err: Output): number {
   }
   let config: string;
   let site: Site;
+  const lock = { runDir: resolve(runDir), port };
   try {
     const servesAs = asRoot && server !== 'caddy' ? UNPRIVILEGED : undefined;
     site = servedFromCopy(readSite({ root, base, port, runDir, servesAs }));
     config = [
       `# Written by npm run host-config from the build in ${root}.`,
-      `# Run it with: ${runLine(server)}`,
+      `# Run it with: ${runLine(server, 'FILE', lock)}`,
       WRITERS[server](site),
     ].join('\n');
     if (outFile) writeWhole(outFile, config);
@@ -188,7 +192,7 @@ export function main(argv: string[], out: Output, err: Output): number {
       ...(older.length
         ? [`Earlier builds kept there, for a server still running one: ${older.join(', ')}`]
         : []),
-      `Run it with: ${runLine(server, outFile ?? 'FILE')}`,
+      `Run it with: ${runLine(server, outFile ?? 'FILE', lock)}`,
       '',
     ].join('\n'),
   );
