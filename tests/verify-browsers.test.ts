@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { constants, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, expect } from 'vitest';
 import { BROWSER_SETTINGS } from '../lib/find-browser.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
@@ -443,6 +444,28 @@ describe('npm run verify, through the real browsers', () => {
     }
   });
 
+  // Firefox keeps what it is sent far faster than it parses a page: unbounded, it took 10 GB.
+  test('stops Firefox, given a page that never ends, before it takes the machine’s memory', async ({
+    server,
+  }) => {
+    const host = await byHandshake(server.url, (request, body, client) =>
+      request.url === '/' && client === 'firefox' ? Readable.from(endless()) : body,
+    );
+    try {
+      const started = performance.now();
+      const { code, output } = await verify(host.url, '--ca', host.ca);
+      expect(output).toMatch(
+        /^Firefox took .*\n {2}stopped: it took \d+ MB more memory than at its start, past the 768 MB a run may take$/m,
+      );
+      expect(row(output, PAGE_LABEL)).not.toMatch(/ same$/);
+      expect(code).toBe(1);
+      // Well before the page's navigation would have run out of time.
+      expect(performance.now() - started).toBeLessThan(25_000);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test('fails another worker for HTTP/2 settings that are not Node’s', async ({ server }) => {
     const certificate = makeCertificate();
     const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
@@ -535,7 +558,7 @@ type Client = 'node' | 'chromium' | 'firefox';
  */
 async function byHandshake(
   upstream: string,
-  change: (request: IncomingMessage, body: Buffer, client: Client) => Buffer,
+  change: (request: IncomingMessage, body: Buffer, client: Client) => Buffer | Readable,
   certificate: Certificate & { authority?: string } = makeCertificate(),
 ) {
   const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
@@ -559,6 +582,12 @@ async function byHandshake(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** A body of spaces, a megabyte at a time, for as long as it is read. */
+async function* endless() {
+  const chunk = Buffer.alloc(1 << 20, 32);
+  for (;;) yield chunk;
 }
 
 /** Node offers TLS_AES_256_GCM_SHA384 first; Chromium a GREASE value, Firefox AES-128. */

@@ -7,6 +7,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { serveOnLoopback } from '../../lib/free-port.ts';
 import { fromUpstream } from './host-in-front.ts';
 
@@ -113,11 +114,19 @@ export async function startHttpsHost(
   upstream: string,
   certificate: Certificate,
   host = '127.0.0.1',
-  change: (request: IncomingMessage, body: Buffer) => Buffer = (_request, body) => body,
+  change: (request: IncomingMessage, body: Buffer) => Buffer | Readable = (_request, body) => body,
 ) {
   const server = https.createServer(certificate, async (request, response) => {
     const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
-    response.writeHead(status, headers).end(change(request, body));
+    const changed = change(request, body);
+    response.writeHead(status, headers);
+    if (Buffer.isBuffer(changed)) response.end(changed);
+    // A body that never ends goes on until the client goes.
+    else
+      changed
+        .on('error', () => {})
+        .pipe(response)
+        .on('error', () => {});
   });
   const { port, stop } = await serveOnLoopback(server, 0, host);
   return { url: `https://${host.includes(':') ? `[${host}]` : host}:${port}/`, stop };

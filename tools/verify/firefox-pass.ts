@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
+import { boundMemory } from './memory-bound.ts';
 import {
   type Met,
   notLoaded,
@@ -53,6 +54,13 @@ async function visits(
   });
   const browser = await firefox.connect(server.wsEndpoint());
   const stop = () => void server.kill().catch(() => {});
+  // Firefox keeps all of a page it is sent while it parses it, many times slower: a page or a
+  // worker far longer than the build's would take the machine's memory before the time is up.
+  let tooMuch: string | undefined;
+  const unwatch = boundMemory(server.process().pid ?? 0, MEMORY_LIMIT, (grown) => {
+    tooMuch = `stopped: it took ${megabytes(grown)} more memory than at its start, past the ${megabytes(MEMORY_LIMIT)} a run may take`;
+    stop();
+  });
   signal.addEventListener('abort', stop, { once: true });
   // The time may be up while it started.
   if (signal.aborted) stop();
@@ -128,15 +136,23 @@ async function visits(
     await context.close();
   };
   try {
-    await Promise.all([typed(), byLink()]);
+    await Promise.all([typed(), byLink()]).catch((error) => {
+      throw tooMuch ? new Error(tooMuch) : error;
+    });
     await Promise.all(pending);
   } finally {
+    unwatch();
     signal.removeEventListener('abort', stop);
     if (signal.aborted) await server.kill();
     else await browser.close().catch(() => {});
     await server.close().catch(() => {});
   }
 }
+
+/** What Firefox may take over its start: a whole run takes about 250 MB. */
+const MEMORY_LIMIT = 768 * 2 ** 20;
+
+const megabytes = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
 
 /** How long the pointer rests on the link before it clicks, as a person's does. */
 const HOVER_MS = 1000;
