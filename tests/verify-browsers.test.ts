@@ -312,9 +312,11 @@ describe('npm run verify, through the real browsers', () => {
 
   // A person's Firefox opens a connection ahead when the pointer rests on a link; the
   // navigation then comes on a connection that waited, idle. A host can tell it. Run alone it
-  // holds (red with the driver's setting, green with Firefox's, under a CPU load too); in the
-  // full suite Firefox opened no such connection, three tries of three, for a cause not yet
-  // found. So it is left out of CI, where it would stop every landing, and runs elsewhere.
+  // holds (red with the driver's setting, green with Firefox's, under a CPU load too); beside
+  // the behaviour tests' browsers, Firefox opened no connection on the hover in 12 runs of 18,
+  // with a 1 s rest or a 3 s one, its two visits side by side or one after the other: no
+  // connection waited idle over 400 ms. So it is left out of CI, where it would stop every
+  // landing, and runs elsewhere.
   test.skipIf(process.env.CI)(
     'fails another page to a navigation on a connection opened ahead of it',
     async ({ hostWith }) => {
