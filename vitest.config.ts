@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { ENGINE_NAMES } from './lib/engines.ts';
 
+// Every run's temporary files in a folder of its own, removed at its end.
+const SCRATCH = ['tests/support/scratch-folder.ts'];
 // The browser tests load the production build, made once before the first of them.
-const BUILD = ['tests/support/build-once.ts'];
+const BUILD = [...SCRATCH, 'tests/support/build-once.ts'];
 
 export default defineConfig({
   test: {
@@ -21,6 +23,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          globalSetup: SCRATCH,
           include: [
             'src/**/*.test.ts',
             'plugins/**/*.test.ts',

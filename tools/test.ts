@@ -2,9 +2,7 @@
 // test, unit and browser; Vitest's reporter ends the run with one "N passed, N failed" line that
 // counts all of them.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useScratchFolder } from '../lib/scratch-folder.ts';
 import { installMissing } from './test-setup.ts';
 
 // The static checks are package.json's own scripts, each with its switch for plain output.
@@ -38,12 +36,8 @@ for (const { name, script, plain } of CHECKS) {
 
 console.log('\n> Vitest: unit tests, then the build and the browser tests');
 env.PRIOR_CHECKS = outcomes.join(',');
-// Everything the run and the browsers it starts put in the temporary folder goes into one of
-// its own, removed however the run ends: browsers leave folders there even when closed. Open
-// to pass through (not to list), as the servers' unprivileged workers reach served copies in it.
-const scratch = mkdtempSync(join(tmpdir(), 'password-generator-tests-'));
-chmodSync(scratch, 0o711);
-env.TMPDIR = scratch;
+// The run's temporary files, the browsers' among them, in a folder removed however it ends.
+const removeScratch = useScratchFolder(env);
 let passed = false;
 try {
   passed = run([
@@ -55,6 +49,6 @@ try {
     ...process.argv.slice(2),
   ]);
 } finally {
-  rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  removeScratch();
 }
 process.exit(passed && outcomes.every((outcome) => outcome.endsWith('=passed')) ? 0 : 1);
