@@ -57,7 +57,7 @@ async function visits(
   // Firefox keeps all of a page it is sent while it parses it, many times slower: a page or a
   // worker far longer than the build's would take the machine's memory before the time is up.
   let tooMuch: string | undefined;
-  const unwatch = boundMemory(server.process().pid ?? 0, MEMORY_LIMIT, (grown) => {
+  const unwatch = boundMemory(server.process().pid, MEMORY_LIMIT, (grown) => {
     tooMuch = `stopped: it took ${megabytes(grown)} more memory than at its start, past the ${megabytes(MEMORY_LIMIT)} a run may take`;
     stop();
   });

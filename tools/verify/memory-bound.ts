@@ -36,11 +36,16 @@ export function treeMemory(pid: number): number | undefined {
 /**
  * Watches `pid`'s memory while a pass runs: once it holds more than `limit` bytes over what it
  * held at the start, `over` is called, once, with how much it grew. Stop it with the function
- * given.
+ * given. Without a process (one that never started), nothing is watched: pid 0 would stand for
+ * every process of the machine.
  */
-export function boundMemory(pid: number, limit: number, over: (held: number) => void): () => void {
-  const start = treeMemory(pid);
-  if (start === undefined) return () => {};
+export function boundMemory(
+  pid: number | undefined,
+  limit: number,
+  over: (grown: number) => void,
+): () => void {
+  const start = pid === undefined ? undefined : treeMemory(pid);
+  if (pid === undefined || start === undefined) return () => {};
   const timer = setInterval(() => {
     const grown = (treeMemory(pid) ?? 0) - start;
     if (grown <= limit) return;
