@@ -62,8 +62,9 @@ export function runCommand(server: WebServer, config: string, lock?: PortLock): 
     findWebServer(server) ?? server.binaries[0] ?? server.name,
     ...server.args(config),
   ];
-  const flock = server.sharesItsPort && lock ? findProgram(['flock']) : undefined;
-  if (!flock || !lock) return command;
+  if (!server.sharesItsPort || !lock) return command;
+  const flock = findProgram(['flock']);
+  if (!flock) return command;
   const lockFile = join(lock.runDir, `port-${lock.port}.lock`);
   return [flock, '--no-fork', '--nonblock', '--verbose', lockFile, ...command];
 }
