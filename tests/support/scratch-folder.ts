@@ -3,5 +3,9 @@
 import { inScratchFolder, useScratchFolder } from '../../lib/scratch-folder.ts';
 
 export function setup(): (() => void) | undefined {
-  return inScratchFolder() ? undefined : useScratchFolder();
+  if (inScratchFolder()) return undefined;
+  const remove = useScratchFolder();
+  // Stopped by Ctrl-C or SIGTERM, Vitest exits without its teardown.
+  process.once('exit', remove);
+  return remove;
 }
