@@ -2,6 +2,8 @@
 // test, unit and browser; Vitest's reporter ends the run with one "N passed, N failed" line that
 // counts all of them.
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { runAsGroup } from '../lib/run-as-group.ts';
 import { useScratchFolder } from '../lib/scratch-folder.ts';
 import { installMissing } from './test-setup.ts';
 
@@ -36,19 +38,23 @@ for (const { name, script, plain } of CHECKS) {
 
 console.log('\n> Vitest: unit tests, then the build and the browser tests');
 env.PRIOR_CHECKS = outcomes.join(',');
-// The run's temporary files, the browsers' among them, in a folder removed however it ends.
+// The run's temporary files, the browsers' among them, in a folder removed however it ends:
+// Vitest (itself, not through npx, which would not pass a signal on) runs as a group, whose
+// processes have all ended when the folder goes.
 const removeScratch = useScratchFolder(env);
-let passed = false;
-try {
-  passed = run([
-    'npx',
-    'vitest',
+void runAsGroup(
+  process.execPath,
+  [
+    join('node_modules', 'vitest', 'vitest.mjs'),
     'run',
     '--reporter=verbose',
     '--reporter=./tests/support/summary-reporter.ts',
     ...process.argv.slice(2),
-  ]);
-} finally {
+  ],
+  env,
+).then((code) => {
   removeScratch();
-}
-process.exit(passed && outcomes.every((outcome) => outcome.endsWith('=passed')) ? 0 : 1);
+  const passed = code === 0 && outcomes.every((outcome) => outcome.endsWith('=passed'));
+  // Stopped by a signal: as the shell reports one.
+  process.exit(code > 128 ? code : passed ? 0 : 1);
+});
