@@ -1,6 +1,7 @@
 // verify: fetches every file of a build from a host as a browser would, and checks its bytes
 // against the build's SHA256SUMS and its headers against the build's _headers.
 import { X509Certificate } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -48,7 +49,7 @@ export async function main(
   try {
     const run = readRun(argv, print);
     if (typeof run === 'number') return run;
-    const down = await cannotConnect(run.base);
+    const down = await cannotConnect(run.base, run.seconds);
     if (down) {
       print(`cannot connect to ${run.base.href}: ${down}`);
       return EXIT.differs;
@@ -146,11 +147,34 @@ const DOWN: Record<string, (host: string) => string> = {
   ENETUNREACH: () => 'no route to the host. Is the network up?',
 };
 
-/** One connection, closed at once: why there is nothing to check, or undefined. */
-function cannotConnect({ hostname, port, protocol }: URL): Promise<string | undefined> {
+/**
+ * The host's name looked up, then one connection, closed at once: why there is nothing to
+ * check, or undefined. The name may take as long as the run may: a busy or slow resolver is no
+ * slow host.
+ */
+async function cannotConnect(
+  { hostname, port, protocol }: URL,
+  seconds: number,
+): Promise<string | undefined> {
   const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  let timer: NodeJS.Timeout | undefined;
+  const tooLong = new Promise<'too long'>((done) => {
+    timer = setTimeout(() => done('too long'), Math.min(seconds * 1000, 2 ** 31 - 1));
+  });
+  const found = await Promise.race([lookup(host), tooLong]).then(
+    (address) => address,
+    (error: NodeJS.ErrnoException) => error,
+  );
+  clearTimeout(timer);
+  if (found === 'too long') {
+    return `${shown(host, 60)} could not be looked up within ${seconds} s. Is the network up?`;
+  }
+  if (found instanceof Error) return DOWN[found.code ?? '']?.(host);
   return new Promise((done) => {
-    const socket = connect({ host, port: Number(port || (protocol === 'https:' ? 443 : 80)) });
+    const socket = connect({
+      host: found.address,
+      port: Number(port || (protocol === 'https:' ? 443 : 80)),
+    });
     // A slow host is for the run itself to judge, within its time limit.
     socket.setTimeout(5000, () => {
       socket.destroy();
