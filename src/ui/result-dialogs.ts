@@ -7,12 +7,7 @@
 // 4. a Forward onto the entry of a dialog that Back closed opens it again, while the texts are
 //    still the ones it was made of.
 import { derivePassword } from '../derivation/derivePassword.ts';
-import {
-  closedWithoutBack,
-  dropPreparedEntry,
-  openWithBackEntry,
-  prepareBackEntry,
-} from './back-entry.ts';
+import { pageBackEntries } from './back-entry.ts';
 import { copyText } from './clipboard.ts';
 import { ignoreSecondHalf, type Press, watchPressStart } from './press.ts';
 import { ResultDialog } from './ResultDialog.tsx';
@@ -46,6 +41,7 @@ export interface ResultDialogs {
  * `valueToCopy` gives at the moment of its press.
  */
 export function resultDialogs(texts: () => Texts, valueToCopy: () => string): ResultDialogs {
+  const entries = pageBackEntries();
   /** Made while a press holds the button down, for the click that ends the press. */
   let ahead: (Result & { dialog: HTMLDialogElement }) | undefined;
   /** The result of the dialog opened last, which a Forward may show again. */
@@ -99,7 +95,7 @@ export function resultDialogs(texts: () => Texts, valueToCopy: () => string): Re
       'close',
       () => {
         document.removeEventListener('visibilitychange', hideWhileHidden);
-        closedWithoutBack(backEntry);
+        entries.closedWithoutBack(backEntry);
         // The dialog gave the focus back already; taken and given again, it is shown as asked.
         // focusVisible is not in TypeScript's DOM types yet; engines without it ignore it.
         returnFocusTo.blur();
@@ -108,7 +104,7 @@ export function resultDialogs(texts: () => Texts, valueToCopy: () => string): Re
       },
       { once: true },
     );
-    openWithBackEntry(backEntry, () => {
+    entries.openWithBackEntry(backEntry, () => {
       // Its own root, beside the page's: pushed by mounting it, popped by closing it.
       document.body.append(dialog);
       dialog.showModal();
@@ -135,14 +131,14 @@ export function resultDialogs(texts: () => Texts, valueToCopy: () => string): Re
       watchPressStart(
         button,
         () => {
-          prepareBackEntry();
+          entries.prepareBackEntry();
           const now = texts();
           const sitePassword = derivePassword(now.masterPassword, now.siteName);
           ahead = { ...now, sitePassword, dialog: build(sitePassword) };
         },
         () => {
           ahead = undefined;
-          dropPreparedEntry();
+          entries.dropPreparedEntry();
         },
       );
     },
