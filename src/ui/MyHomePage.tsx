@@ -1,18 +1,26 @@
 // The generator page: two inputs and a button, and the state that holds what they deliver.
+//
+// MyHomePage, _MyHomePageState and its members _masterPassword, _siteName, _generatedPassword,
+// _getPass and _showPassword (like main and MyApp in main.tsx) carry the names the app's design
+// documents give them, so that a reader finds each described part under its own name. They stay
+// thin: the state derives each site password, in one place, and result-dialogs.ts shows it.
 import { derivePassword } from '../derivation/derivePassword.ts';
 import type { Handler } from '../jsx/jsx-runtime.ts';
 import { AppBar } from './AppBar.tsx';
 import { dropBrowserFill } from './browser-fill.ts';
 import { ignoreKeyRepeat, type Press, pressOf } from './press.ts';
-import { resultDialogs } from './result-dialogs.ts';
+import { type Result, resultDialogs } from './result-dialogs.ts';
 import './page.css';
 
-/**
- * Describes the generator page: it creates the page's state once, and the state builds the tree.
- * The inputs keep their own text, so no change of state ever redraws anything.
- */
+/** Describes the generator page: it creates the page's state once, and the state builds the tree. */
 export function MyHomePage() {
   return new _MyHomePageState().build();
+}
+
+/** A site password and the two texts it was derived from. */
+interface Derived extends Result {
+  readonly masterPassword: string;
+  readonly siteName: string;
 }
 
 class _MyHomePageState {
@@ -20,21 +28,34 @@ class _MyHomePageState {
   _siteName = '';
   _generatedPassword: string | undefined;
 
-  /** Each press's dialog, from the press to its close, and back on a Forward. */
-  readonly #dialogs = resultDialogs(
-    () => ({ masterPassword: this._masterPassword, siteName: this._siteName }),
-    () => this._generatedPassword ?? '',
-  );
+  /**
+   * The last derivation, handed out again while the texts are the same: a press that starts
+   * before its click derives as it starts, and its click then finds the work done.
+   */
+  #derived: Derived | undefined;
+
+  readonly #dialogs = resultDialogs(() => this.#derive());
+
+  /** The site password of the texts the inputs hold now: the one place that derives it. */
+  #derive(): Derived {
+    const { _masterPassword: masterPassword, _siteName: siteName } = this;
+    const last = this.#derived;
+    if (last?.masterPassword === masterPassword && last.siteName === siteName) return last;
+    this.#derived = {
+      masterPassword,
+      siteName,
+      sitePassword: derivePassword(masterPassword, siteName),
+    };
+    return this.#derived;
+  }
 
   _getPass(): string {
-    // The same pure derivation of the same texts, done while the button was held, if they are.
-    this._generatedPassword =
-      this.#dialogs.passwordAhead() ?? derivePassword(this._masterPassword, this._siteName);
+    this._generatedPassword = this.#derive().sitePassword;
     return this._generatedPassword;
   }
 
   _showPassword(returnFocusTo: HTMLElement, opening: Press): void {
-    this.#dialogs.open(this._generatedPassword ?? '', returnFocusTo, opening);
+    this.#dialogs.open(this.#derive(), returnFocusTo, opening);
   }
 
   readonly #onMasterPasswordInput: Handler<Event, HTMLInputElement> = (event) => {

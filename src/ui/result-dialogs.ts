@@ -1,95 +1,59 @@
 // The result dialogs of the Generate button, one at a time, each read here from the press that
 // makes it to the step that ends it:
-// 1. a press starts (a pointer or Space goes down): its Back entry, its site password and its
-//    dialog are made while the button is held, so that the click only has to open it;
+// 1. a press starts (a pointer or Space goes down): its Back entry and its dialog are made while
+//    the button is held, so that the click only has to open it;
 // 2. the press's click opens it, with its Back entry (back-entry.ts keeps history's side);
 // 3. it closes, any way: its entry goes with it, and the focus goes back to the button;
-// 4. a Forward onto the entry of a dialog that Back closed opens it again, while the texts are
-//    still the ones it was made of.
-import { derivePassword } from '../derivation/derivePassword.ts';
+// 4. a Forward onto the entry of a dialog that Back closed opens it again, while it is still
+//    the page's current result.
+// The page derives every site password; a dialog shows one and copies exactly that one.
 import { pageBackEntries } from './back-entry.ts';
 import { copyText } from './clipboard.ts';
 import { ignoreSecondHalf, type Press, watchPressStart } from './press.ts';
 import { ResultDialog } from './ResultDialog.tsx';
 
-/** The two texts a site password is derived from. */
-export interface Texts {
-  masterPassword: string;
-  siteName: string;
-}
-
-/** A site password, and the texts it was derived from. */
-interface Result extends Texts {
-  sitePassword: string;
+/**
+ * A site password as the page derived it. The page hands out the same object for as long as
+ * its texts stay the same, so a dialog made of one is still current while the object is.
+ */
+export interface Result {
+  readonly sitePassword: string;
 }
 
 /** What the page asks of its result dialogs. */
 export interface ResultDialogs {
   /** 1. Watches `button` for presses that start before their click. */
   watchPresses(button: HTMLButtonElement): void;
-  /** The site password made as the press started, if the texts are still the ones it is of. */
-  passwordAhead(): string | undefined;
-  /**
-   * 2. Opens the dialog of `sitePassword` for the press `opening`: the one made ahead, if the
-   * texts are still the ones it was made of (and so is `sitePassword`, derived from them).
-   */
-  open(sitePassword: string, returnFocusTo: HTMLElement, opening: Press): void;
+  /** 2. Opens the dialog of `result` for the press `opening`: the one made ahead, if it is of it. */
+  open(result: Result, returnFocusTo: HTMLElement, opening: Press): void;
 }
 
-/**
- * The dialogs of a page whose inputs hold `texts()` now; "Copy and Close" copies what
- * `valueToCopy` gives at the moment of its press.
- */
-export function resultDialogs(texts: () => Texts, valueToCopy: () => string): ResultDialogs {
+/** The dialogs of a page whose result for the texts its inputs hold now is `current()`. */
+export function resultDialogs(current: () => Result): ResultDialogs {
   const entries = pageBackEntries();
   /** Made while a press holds the button down, for the click that ends the press. */
-  let ahead: (Result & { dialog: HTMLDialogElement }) | undefined;
+  let ahead: { result: Result; dialog: HTMLDialogElement } | undefined;
   /** The result of the dialog opened last, which a Forward may show again. */
   let lastShown: Result | undefined;
 
-  /** `made`, if it was made from the texts that the inputs hold now. */
-  const ifTextsAreStill = <T extends Texts>(made: T | undefined): T | undefined => {
-    const now = texts();
-    return made?.masterPassword === now.masterPassword && made.siteName === now.siteName
-      ? made
-      : undefined;
-  };
-
-  const build = (sitePassword: string): HTMLDialogElement => {
-    const dialog = ResultDialog({
-      sitePassword,
-      onCopyAndClose: () => {
-        copyText(valueToCopy());
-        dialog.close();
-      },
-    }) as HTMLDialogElement;
-    return dialog;
-  };
-
   const show = (
     dialog: HTMLDialogElement,
-    sitePassword: string,
+    result: Result,
     returnFocusTo: HTMLElement,
     opening: Press,
   ): void => {
-    const shown = dialog.querySelector('.site-password') as HTMLElement;
-    // A hidden page is what a task switcher keeps a picture of: it shows no password.
-    const hideWhileHidden = () => {
-      shown.textContent = document.hidden ? '' : sitePassword;
+    const backEntry = {
+      close: () => dialog.close(),
+      // 4. Never one site's password beside another site's name.
+      reopen: () => {
+        if (lastShown !== current()) return false;
+        show(build(result), result, returnFocusTo, { at: performance.now() });
+        return true;
+      },
     };
-    const backEntry = { close: () => dialog.close(), reopen: () => reopen(returnFocusTo) };
-    // Focus is shown as keys move it: not on the button that a click or tap opened the dialog
-    // onto, and back on the page only when the dialog was left by a key.
-    let byKey = opening.point === undefined;
-    if (!byKey) dialog.dataset.openedByPointer = '';
-    dialog.addEventListener('keydown', () => {
-      byKey = true;
-      delete dialog.dataset.openedByPointer;
-    });
-    dialog.addEventListener('pointerdown', () => {
-      byKey = false;
-    });
+    const byKey = focusShownByKeys(dialog, opening);
     ignoreSecondHalf(dialog, opening);
+    const hideWhileHidden = passwordHiddenWhilePageIs(dialog, result.sitePassword);
     // 3. However it closes.
     dialog.addEventListener(
       'close',
@@ -99,7 +63,7 @@ export function resultDialogs(texts: () => Texts, valueToCopy: () => string): Re
         // The dialog gave the focus back already; taken and given again, it is shown as asked.
         // focusVisible is not in TypeScript's DOM types yet; engines without it ignore it.
         returnFocusTo.blur();
-        returnFocusTo.focus({ focusVisible: byKey } as FocusOptions);
+        returnFocusTo.focus({ focusVisible: byKey() } as FocusOptions);
         void unmount(dialog);
       },
       { once: true },
@@ -113,28 +77,14 @@ export function resultDialogs(texts: () => Texts, valueToCopy: () => string): Re
     });
   };
 
-  /**
-   * 4. A Forward onto the entry of the dialog that Back closed shows its result again, but only
-   * while both texts are the ones it was derived from: never one site's password beside another
-   * site's name. Says false where it shows nothing.
-   */
-  const reopen = (returnFocusTo: HTMLElement): boolean => {
-    const result = ifTextsAreStill(lastShown);
-    if (!result) return false;
-    const { sitePassword } = result;
-    show(build(sitePassword), sitePassword, returnFocusTo, { at: performance.now() });
-    return true;
-  };
-
   return {
     watchPresses(button) {
       watchPressStart(
         button,
         () => {
           entries.prepareBackEntry();
-          const now = texts();
-          const sitePassword = derivePassword(now.masterPassword, now.siteName);
-          ahead = { ...now, sitePassword, dialog: build(sitePassword) };
+          const result = current();
+          ahead = { result, dialog: build(result) };
         },
         () => {
           ahead = undefined;
@@ -142,13 +92,50 @@ export function resultDialogs(texts: () => Texts, valueToCopy: () => string): Re
         },
       );
     },
-    passwordAhead: () => ifTextsAreStill(ahead)?.sitePassword,
-    open(sitePassword, returnFocusTo, opening) {
-      const made = ifTextsAreStill(ahead);
+    open(result, returnFocusTo, opening) {
+      const made = ahead?.result === result ? ahead.dialog : build(result);
       ahead = undefined;
-      lastShown = { ...texts(), sitePassword };
-      show(made?.dialog ?? build(sitePassword), sitePassword, returnFocusTo, opening);
+      lastShown = result;
+      show(made, result, returnFocusTo, opening);
     },
+  };
+}
+
+/** A dialog of `result`, whose "Copy and Close" copies the password it shows. */
+function build(result: Result): HTMLDialogElement {
+  const dialog = ResultDialog({
+    sitePassword: result.sitePassword,
+    onCopyAndClose: () => {
+      copyText(result.sitePassword);
+      dialog.close();
+    },
+  }) as HTMLDialogElement;
+  return dialog;
+}
+
+/**
+ * Focus is shown as keys move it: not on the button that a click or tap opened the dialog onto.
+ * Says, when asked, whether the dialog was last used by a key, so that the focus is shown back
+ * on the page only then.
+ */
+function focusShownByKeys(dialog: HTMLDialogElement, opening: Press): () => boolean {
+  let byKey = opening.point === undefined;
+  if (!byKey) dialog.dataset.openedByPointer = '';
+  dialog.addEventListener('keydown', () => {
+    byKey = true;
+    delete dialog.dataset.openedByPointer;
+  });
+  dialog.addEventListener('pointerdown', () => {
+    byKey = false;
+  });
+  return () => byKey;
+}
+
+/** A hidden page is what a task switcher keeps a picture of: it shows no password. */
+function passwordHiddenWhilePageIs(dialog: HTMLDialogElement, sitePassword: string) {
+  const shown = dialog.querySelector('.site-password') as HTMLElement;
+  return () => {
+    shown.textContent = document.hidden ? '' : sitePassword;
   };
 }
 
