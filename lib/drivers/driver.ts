@@ -10,7 +10,7 @@ export const SITE: Target = { field: 'Site name' };
 export const GENERATE: Target = { button: 'Generate Password' };
 export const COPY_AND_CLOSE: Target = { button: 'Copy and Close' };
 
-export type Key = 'Enter' | 'Escape' | ' ' | 'Tab';
+export type Key = 'Enter' | 'Escape' | ' ' | 'Tab' | 'Shift+Tab';
 
 export interface Driver {
   readonly engine: Engine;

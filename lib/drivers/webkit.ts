@@ -102,7 +102,10 @@ const KEYS: Record<KeyName, string> = {
   Escape: Key.ESCAPE,
   ' ': Key.SPACE,
   Tab: Key.TAB,
+  'Shift+Tab': Key.TAB,
 };
+/** The keys held down while a key is pressed. */
+const MODIFIERS: Partial<Record<KeyName, string>> = { 'Shift+Tab': Key.SHIFT };
 
 /**
  * Xvfb has no window manager: the window under the pointer, which rests at the screen's centre,
@@ -253,13 +256,14 @@ export class WebKitDriver implements Driver {
   }
 
   async keys(...keys: KeyName[]) {
-    await within(
-      `keys ${keys.join(', ')}`,
-      this.driver
-        .actions()
-        .sendKeys(...keys.map((key) => KEYS[key]))
-        .perform(),
-    );
+    let actions = this.driver.actions();
+    for (const key of keys) {
+      const modifier = MODIFIERS[key];
+      actions = modifier
+        ? actions.keyDown(modifier).sendKeys(KEYS[key]).keyUp(modifier)
+        : actions.sendKeys(KEYS[key]);
+    }
+    await within(`keys ${keys.join(', ')}`, actions.perform());
   }
 
   async holdKey(key: KeyName, repeats: number) {

@@ -51,7 +51,7 @@ export function resultDialogs(current: () => Result): ResultDialogs {
         return true;
       },
     };
-    const byKey = focusShownByKeys(dialog, opening);
+    const byKey = keepFocusInside(dialog, opening);
     ignoreSecondHalf(dialog, opening);
     const hideWhileHidden = passwordHiddenWhilePageIs(dialog, result.sitePassword);
     // 3. However it closes.
@@ -114,16 +114,32 @@ function build(result: Result): HTMLDialogElement {
 }
 
 /**
+ * Keeps the focus on the dialog's one control, where a person sees it: Tab and Shift+Tab would
+ * put it on the dialog itself in some engines, where nothing shows it and Enter does nothing.
  * Focus is shown as keys move it: not on the button that a click or tap opened the dialog onto.
  * Says, when asked, whether the dialog was last used by a key, so that the focus is shown back
  * on the page only then.
  */
-function focusShownByKeys(dialog: HTMLDialogElement, opening: Press): () => boolean {
+function keepFocusInside(dialog: HTMLDialogElement, opening: Press): () => boolean {
+  const button = dialog.querySelector('button') as HTMLButtonElement;
   let byKey = opening.point === undefined;
   if (!byKey) dialog.dataset.openedByPointer = '';
-  dialog.addEventListener('keydown', () => {
+  // Taken and given again, so that engines that kept the focus there show it now.
+  const focusButton = () => {
+    button.blur();
+    button.focus({ focusVisible: true } as FocusOptions);
+  };
+  dialog.addEventListener('keydown', (event) => {
     byKey = true;
     delete dialog.dataset.openedByPointer;
+    // WebKitGTK names Shift+Tab's key "Unidentified"; its code is still Tab's.
+    if (event.key !== 'Tab' && event.code !== 'Tab') return;
+    event.preventDefault();
+    focusButton();
+  });
+  // Wherever else the focus may still come to rest, it goes on to the button.
+  dialog.addEventListener('focusin', (event) => {
+    if (event.target === dialog) focusButton();
   });
   dialog.addEventListener('pointerdown', () => {
     byKey = false;

@@ -9,7 +9,7 @@ import { DESKTOP, PHONE } from '../../lib/engines.ts';
 import { referencePassword } from '../../lib/reference-password.ts';
 import { behaviours } from '../support/behaviours.ts';
 import { contrast } from '../support/contrast.ts';
-import { motionPlayed, pastDoublePress, readPage } from '../support/page.ts';
+import { dialogGone, motionPlayed, pastDoublePress, readPage } from '../support/page.ts';
 
 /** How the focused element looks, and whether the engine takes its focus for a keyboard one. */
 function readFocus(driver: Driver) {
@@ -84,16 +84,32 @@ behaviours(({ test, perSize, inChromium }) => {
       expectRing(copy.outline);
     });
 
-    test('shows no focus that a click or tap put on "Copy and Close", nor on the dialog', async ({
+    test('shows no focus that a click or tap put on "Copy and Close", until a key moves it', async ({
       app,
     }) => {
       await app.press(GENERATE);
       expect(await readFocus(app)).toMatchObject({ focused: 'Copy and Close', outline: 'none' });
+    });
+
+    test('keeps Tab and Shift+Tab on "Copy and Close", shown as a ring, where Enter copies', async ({
+      app,
+    }) => {
+      await app.writeClipboard('before');
+      await app.press(GENERATE);
       await pastDoublePress();
-      // Tab leaves the dialog's one button for the browser, or (WebKit) for the dialog itself.
-      await app.keys('Tab');
-      const away = await readFocus(app);
-      if (away.focused === 'DIALOG') expect(away.outline).toBe('none');
+      // Some engines would put the focus on the dialog itself, where nothing shows it.
+      for (const key of ['Tab', 'Shift+Tab', 'Shift+Tab', 'Tab'] as const) {
+        await app.keys(key);
+        const there = await readFocus(app);
+        expect(there, `after ${key}`).toMatchObject({
+          focused: 'Copy and Close',
+          focusVisible: true,
+        });
+        expectRing(there.outline);
+      }
+      await app.keys('Enter');
+      await dialogGone(app);
+      await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
     });
 
     test('returns focus visibly to "Generate Password" when a key closed the dialog', async ({
