@@ -85,7 +85,9 @@ export function ignoreKeyRepeat(event: KeyboardEvent): void {
  * Within `element` (opened by `opening`), ignores what a double press would add: a click where
  * the opening press landed, or any Enter or Space, just after it or just after a press ignored
  * so, however long such a burst goes on; the rest of the opening's click sequence, however
- * slowly it goes on; and key repeats at any time. Escape is never touched.
+ * slowly it goes on; and key repeats at any time. Anything else in between, another key (Tab
+ * moving the focus) or a pointer pressed elsewhere, ends the burst: the next press is the
+ * person's own. Escape is never touched.
  */
 export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
   // The last press that counted for nothing: the opening one, then each one ignored.
@@ -101,31 +103,49 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
   // clicks come within its double-click time of each other, so a triple click's third may come
   // long after the first.
   let { count } = opening;
+  const burstOver = () => {
+    last = Number.NEGATIVE_INFINITY;
+    count = undefined;
+  };
+  const near = ({ clientX, clientY }: MouseEvent) => {
+    const { point } = opening;
+    return (
+      point !== undefined &&
+      Math.abs(clientX - point.x) <= NEAR_PX &&
+      Math.abs(clientY - point.y) <= NEAR_PX
+    );
+  };
+  const capture = { capture: true };
+  element.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!near(event)) burstOver();
+    },
+    capture,
+  );
   element.addEventListener(
     'click',
     (event) => {
-      const { point } = opening;
-      const near =
-        point !== undefined &&
-        event.detail !== 0 &&
-        Math.abs(event.clientX - point.x) <= NEAR_PX &&
-        Math.abs(event.clientY - point.y) <= NEAR_PX;
-      const goesOn = event.detail - 1 === count;
-      if (near && (soon(event) || goesOn)) {
+      // A click with no count came from a key, which the key's own rule below has judged.
+      const byPointer = event.detail !== 0;
+      if (byPointer && near(event) && (soon(event) || event.detail - 1 === count)) {
         count = event.detail;
         ignore(event);
       }
     },
-    { capture: true },
+    capture,
   );
   element.addEventListener(
     'keydown',
     (event) => {
-      if (!isActivationKey(event)) return;
+      if (!isActivationKey(event)) {
+        if (!event.repeat) burstOver();
+        return;
+      }
       swallowed = event.repeat || soon(event);
       if (swallowed) ignore(event);
     },
-    { capture: true },
+    capture,
   );
   // Space activates a button when it is let go: a swallowed press must not click then.
   element.addEventListener(
@@ -136,6 +156,6 @@ export function ignoreSecondHalf(element: HTMLElement, opening: Press): void {
         swallowed = false;
       }
     },
-    { capture: true },
+    capture,
   );
 }

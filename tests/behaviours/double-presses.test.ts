@@ -177,6 +177,39 @@ behaviours(({ test, perSize, onItsSide, needing }) => {
       await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
     });
 
+    test.for<[string, Key[]]>([
+      ['Tab', ['Tab']],
+      ['Tab and Shift+Tab', ['Tab', 'Shift+Tab']],
+    ])(
+      'takes an Enter after %s moved the focus as a press of its own, however soon',
+      async ([, between], { app }) => {
+        await app.writeClipboard('before');
+        await focusButton(app, 'Generate Password');
+        // When the dialog opened and when the Enter went down, to know the Enter came soon.
+        await app.evaluate(() => {
+          const seen = window as { opened?: number; enter?: number };
+          document.addEventListener('click', (event) => (seen.opened ??= event.timeStamp), true);
+          addEventListener(
+            'keydown',
+            (event) => {
+              if (event.key === 'Enter') seen.enter ??= event.timeStamp;
+            },
+            true,
+          );
+        });
+        await app.keys(' ', ...between, 'Enter');
+        await dialogGone(app);
+        await expect.poll(() => app.readClipboard()).toBe(referencePassword('', ''));
+        const { opened = 0, enter = Number.POSITIVE_INFINITY } = await app.evaluate(() => {
+          const { opened, enter } = window as { opened?: number; enter?: number };
+          return { opened, enter };
+        });
+        expect(enter - opened, 'Enter came within the double-press time').toBeLessThan(
+          DOUBLE_PRESS_MS,
+        );
+      },
+    );
+
     test.for<[string, Key | 'Copy and Close']>([
       ['Escape', 'Escape'],
       ['"Copy and Close"', 'Copy and Close'],
