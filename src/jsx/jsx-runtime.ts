@@ -56,6 +56,8 @@ interface InputAttributes extends Global<HTMLInputElement> {
   autocapitalize: 'none';
   autocorrect: 'on' | 'off';
   spellcheck: 'false';
+  /** What a phone's keyboard writes on its Enter key: Enter adds no step of its own. */
+  enterkeyhint: 'done';
   onInput?: Handler<Event, HTMLInputElement>;
   onCopy?: Handler<ClipboardEvent, HTMLInputElement>;
   onCut?: Handler<ClipboardEvent, HTMLInputElement>;
@@ -66,7 +68,8 @@ interface Elements {
   main: Global<HTMLElement>;
   h1: Global<HTMLHeadingElement>;
   h2: Global<HTMLHeadingElement>;
-  p: Global<HTMLParagraphElement>;
+  /** `translate="no"` on text a person must read back exactly, which a page translation must not touch. */
+  p: Global<HTMLParagraphElement> & { translate?: 'no' };
   div: Global<HTMLDivElement>;
   form: Global<HTMLFormElement> & {
     novalidate?: boolean;

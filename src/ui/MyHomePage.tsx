@@ -103,6 +103,7 @@ class _MyHomePageState {
                 autocapitalize="none"
                 autocorrect="on"
                 spellcheck="false"
+                enterkeyhint="done"
                 onInput={this.#onMasterPasswordInput}
                 onCopy={preventDefault}
                 onCut={preventDefault}
@@ -118,6 +119,7 @@ class _MyHomePageState {
                 autocapitalize="none"
                 autocorrect="off"
                 spellcheck="false"
+                enterkeyhint="done"
                 onInput={this.#onSiteNameInput}
               />
               <label for="site-name">Site name</label>

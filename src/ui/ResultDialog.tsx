@@ -17,7 +17,7 @@ export function ResultDialog({ sitePassword, onCopyAndClose }: ResultDialogProps
     >
       <h2 id="result-dialog-title">Your Generated Password</h2>
       {/* The description, so that a screen reader says the password as the dialog opens. */}
-      <p id="result-dialog-password" class="site-password">
+      <p id="result-dialog-password" class="site-password" translate="no">
         {sitePassword}
       </p>
       <div class="dialog-actions">

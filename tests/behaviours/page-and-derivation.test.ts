@@ -28,6 +28,7 @@ behaviours(({ test, perSize, desktop, needing }) => {
               'autocapitalize',
               'autocorrect',
               'spellcheck',
+              'enterkeyhint',
             ].map((name) => [name, input.getAttribute(name)]),
           ),
         });
@@ -57,6 +58,8 @@ behaviours(({ test, perSize, desktop, needing }) => {
             // corrected site name is another site's password.
             autocorrect: 'on',
             spellcheck: 'false',
+            // What a phone's keyboard writes on its Enter key, which takes no step of its own.
+            enterkeyhint: 'done',
           },
           {
             label: 'Site name',
@@ -66,10 +69,32 @@ behaviours(({ test, perSize, desktop, needing }) => {
             autocapitalize: 'none',
             autocorrect: 'off',
             spellcheck: 'false',
+            enterkeyhint: 'done',
           },
         ],
         buttons: ['Generate Password'],
       });
+    });
+
+    test('keeps a page translation off the password it shows, and only off that', async ({
+      app,
+    }) => {
+      await generate(app);
+      const translated = await app.evaluate(() =>
+        [...document.querySelectorAll('h1, h2, p, label, button')].map((element) => [
+          element.textContent,
+          (element as HTMLElement).translate,
+        ]),
+      );
+      expect(translated).toEqual([
+        ['Vexlo: Password Generator', true],
+        ['Master Password', true],
+        ['Site name', true],
+        ['Generate Password', true],
+        ['Your Generated Password', true],
+        [referencePassword('', ''), false],
+        ['Copy and Close', true],
+      ]);
     });
 
     test('derives from two empty texts when nothing was typed', async ({ app }) => {
