@@ -16,9 +16,10 @@ export const PAGE_ADDRESS = './';
 
 /**
  * The most the page may weigh gzipped: all a first visit needs before it is usable, held by the
- * tests and the bench alike. Mostly the HMAC library's; the rest is the page's own code and style.
+ * tests and the bench alike. About 3.6 KiB is the HMAC library's; the rest is the page's own code,
+ * style, policy and tab icon.
  */
-export const PAGE_BUDGET_BYTES = 10.25 * 1024;
+export const PAGE_BUDGET_BYTES = 10 * 1024;
 
 /** The whole app in one file, to open from disk. */
 export const SINGLE_FILE = 'password-generator.html';
