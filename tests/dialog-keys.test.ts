@@ -1,0 +1,83 @@
+// Tab, Shift+Tab and Enter in the open dialog as a person presses them: the display's own keys,
+// in a browser started as a person's. (WebKit's driver gives its keys through its window too:
+// tests/behaviours/focus-and-contrast.test.ts holds the same case for all three engines.)
+import { describe, expect } from 'vitest';
+import { ENGINES } from '../lib/engines.ts';
+import { referencePassword } from '../lib/reference-password.ts';
+import {
+  inPersonsBrowser,
+  personsBrowserMissing,
+  test,
+  typeAndGenerate,
+  xdotool,
+} from './support/persons-browser.ts';
+
+describe("a person's Tab keys in the open dialog", () => {
+  for (const engine of ['chromium', 'firefox'] as const) {
+    const { label } = ENGINES[engine];
+    const why = personsBrowserMissing(engine);
+    if (why) {
+      test(`${label} is installed`, () => {
+        throw new Error(why);
+      });
+      continue;
+    }
+    test(`${label}: Tab and Shift+Tab leave the focus shown on "Copy and Close", and Enter copies`, async ({
+      display,
+      server,
+    }) => {
+      await inPersonsBrowser(engine, { display }, async ({ page }) => {
+        await page.goto(server.url);
+        // Each key's end, once the browser has moved the focus for it, and what the app copies.
+        await page.evaluate(() => {
+          const seen = window as { keys?: number; copied?: string[] };
+          seen.keys = 0;
+          seen.copied = [];
+          addEventListener('keyup', () => (seen.keys = (seen.keys ?? 0) + 1), true);
+          const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+          navigator.clipboard.writeText = (text) => {
+            seen.copied?.push(text);
+            return write(text);
+          };
+        });
+        await typeAndGenerate(page);
+        // Counted from here: the keys typed into the fields are not the dialog's.
+        await page.evaluate(() => {
+          (window as { keys?: number }).keys = 0;
+        });
+        await page.bringToFront();
+        const read = () =>
+          page.evaluate(() => {
+            const { keys = 0, copied = [] } = window as { keys?: number; copied?: string[] };
+            const focused = document.activeElement as HTMLElement | null;
+            return {
+              keys,
+              copied,
+              dialogs: document.querySelectorAll('dialog').length,
+              focused: focused?.tagName === 'BUTTON' ? focused.textContent : focused?.tagName,
+              shown: focused?.matches(':focus-visible') ?? false,
+            };
+          });
+        const keys = ['Tab', 'shift+Tab', 'shift+Tab', 'Tab'];
+        for (const [index, key] of keys.entries()) {
+          expect(xdotool(display, ['key', key])).toBe(0);
+          // Shift+Tab ends with two keyups, Shift's and Tab's: the one that counts is the last.
+          const ups = keys
+            .slice(0, index + 1)
+            .reduce((sum, k) => sum + (k.includes('+') ? 2 : 1), 0);
+          await expect
+            .poll(async () => (await read()).keys, { message: `${key} let go` })
+            .toBe(ups);
+          expect(await read(), `after ${key}`).toMatchObject({
+            dialogs: 1,
+            focused: 'Copy and Close',
+            shown: true,
+          });
+        }
+        expect(xdotool(display, ['key', 'Return'])).toBe(0);
+        await expect.poll(async () => (await read()).dialogs).toBe(0);
+        expect((await read()).copied).toEqual([referencePassword('secret', 'example.com')]);
+      });
+    });
+  }
+});
