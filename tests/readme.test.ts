@@ -1,8 +1,11 @@
 // The README's commands are the ones that are run: CI runs its test line as it stands.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, test } from 'vitest';
 import { DESKTOP, PHONE } from '../lib/engines.ts';
+import { findProgram, notFound } from '../lib/find-program.ts';
+import { referencePassword } from '../lib/reference-password.ts';
 
 test("CI runs the README's test line as it stands", () => {
   const readme = readFileSync('README.md', 'utf8');
@@ -48,4 +51,50 @@ test("the README's pictures are the app at a phone's and a desktop's size", () =
 test('the license is the one package.json names', () => {
   const { license } = JSON.parse(readFileSync('package.json', 'utf8'));
   expect(readFileSync('LICENSE', 'utf8').split('\n')[0]).toBe(`${license} License`);
+});
+
+/** The README's recipe for rebuilding a password by hand, as it stands in its code block. */
+function recipe(): string {
+  const readme = readFileSync('README.md', 'utf8');
+  const code = /```sh\n(python3 -c '[\s\S]*?')\n```/.exec(readme)?.[1];
+  if (!code) throw new Error("the README's recipe is not a python3 -c '…' block");
+  return code;
+}
+
+test("the README's recipe gives the worked example's password, never showing the master password", async () => {
+  const python = findProgram(['python3']);
+  if (!python) throw new Error(notFound('python3', 'python3'));
+  const script = findProgram(['script']);
+  if (!script) throw new Error(notFound('script', 'bsdutils'));
+  const readme = readFileSync('README.md', 'utf8');
+  const example = /the master password `([^`]+)` and the site `([^`]+)`\s+print `([^`]+)`/.exec(
+    readme,
+  );
+  const [, master = '', site = '', printed = ''] = example ?? [];
+  expect(printed).toBe(referencePassword(master, site));
+  // The command a person pastes holds no password, so neither ps nor the history can.
+  expect(recipe()).not.toContain(master);
+  // In a terminal of its own, as a person pastes it: each answer typed once its prompt is shown,
+  // and everything the terminal shows read back.
+  const terminal = spawn(script, ['-qfec', recipe(), '/dev/null'], {
+    env: { ...process.env, PATH: `${dirname(python)}:${process.env.PATH}` },
+  });
+  let screen = '';
+  const answers: [string, string][] = [
+    ['Master password: ', master],
+    ['Site name: ', site],
+  ];
+  terminal.stdout.on('data', (chunk) => {
+    screen += chunk;
+    const next = answers[0];
+    if (next && screen.includes(next[0])) {
+      answers.shift();
+      terminal.stdin.write(`${next[1]}\n`);
+    }
+  });
+  const code = await new Promise((done) => terminal.on('close', done));
+  expect(code).toBe(0);
+  expect(screen).toContain(site);
+  expect(screen).not.toContain(master);
+  expect(screen.trim().split(/\r?\n/).at(-1)?.trim()).toBe(printed);
 });

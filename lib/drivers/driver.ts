@@ -45,8 +45,8 @@ export interface Driver {
   holdWhile(key: Key, during: Key): Promise<void>;
   /** A key held down long enough for the keyboard to repeat it `repeats` times, then let go. */
   holdKey(key: Key, repeats: number): Promise<void>;
-  /** Ctrl with a letter: select all, copy, cut. */
-  shortcut(letter: 'a' | 'c' | 'x'): Promise<void>;
+  /** Ctrl with a letter: select all, copy, cut, paste. */
+  shortcut(letter: 'a' | 'c' | 'x' | 'v'): Promise<void>;
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
   screenshot(path: string): Promise<void>;

@@ -184,7 +184,7 @@ export class PlaywrightDriver implements Driver {
     await this.page.keyboard.up(name);
   }
 
-  async shortcut(letter: 'a' | 'c' | 'x') {
+  async shortcut(letter: 'a' | 'c' | 'x' | 'v') {
     await this.page.keyboard.press(`Control+${letter}`);
   }
 

@@ -272,7 +272,7 @@ export class WebKitDriver implements Driver {
     await within(`hold ${key}`, actions.keyUp(KEYS[key]).perform());
   }
 
-  async shortcut(letter: 'a' | 'c' | 'x') {
+  async shortcut(letter: 'a' | 'c' | 'x' | 'v') {
     await within(
       `Ctrl+${letter}`,
       this.driver.actions().keyDown(Key.CONTROL).sendKeys(letter).keyUp(Key.CONTROL).perform(),

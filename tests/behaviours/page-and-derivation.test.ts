@@ -147,6 +147,21 @@ behaviours(({ test, perSize, desktop, needing }) => {
       },
     );
 
+    // A field is one line: what a pasted line break becomes, as the README tells it.
+    test.for<[string, string, string]>([
+      ['at the end, dropped', 'secret\n', 'secret'],
+      ['inside, a space', 'a\nb', 'a b'],
+      ['at the start, a space', '\nsecret', ' secret'],
+      ['as Windows writes it, alike', 'a\r\nb\r\n', 'a b'],
+    ])('takes a line break pasted into either field %s', async ([, pasted, held], { app }) => {
+      await app.writeClipboard(pasted);
+      for (const field of [MASTER, SITE]) {
+        await app.press(field);
+        await app.shortcut('v');
+      }
+      expect(await readPage(app)).toMatchObject({ master: held, site: held });
+    });
+
     test('does nothing on Enter in either input', async ({ app, server }) => {
       await app.typeInto(MASTER, 'secret');
       await app.keys('Enter');
