@@ -2,7 +2,7 @@
 // build that the browser tests load; its checksums verify with the standard tool.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -48,7 +48,7 @@ describe('build', () => {
       expect(checked).not.toMatch(/FAILED/);
 
       // Nothing of this machine: no checkout path, no temporary folder, no home.
-      const local = [process.cwd(), tmpdir(), process.env.HOME ?? process.cwd()];
+      const local = [process.cwd(), tmpdir(), userInfo().homedir];
       for (const file of listFiles(plain)) {
         const text = readFileSync(join(plain, file), 'latin1');
         for (const path of local) expect(text.includes(path), `${path} in ${file}`).toBe(false);

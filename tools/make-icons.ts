@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { launchChromium } from '../lib/chromium.ts';
 import { findProgram, notFound } from '../lib/find-program.ts';
+import { useScratchFolderUntilExit } from '../lib/scratch-folder.ts';
 import { themeColours } from '../lib/theme.ts';
 import { APP_TITLE } from '../src/app-title.ts';
 
@@ -31,6 +32,8 @@ const maskable = svg
   .replace(/<rect [^>]*\/>/, `<rect width="512" height="512" fill="${primary}"/>`)
   .replace('<g ', '<g transform="translate(51.2 51.2) scale(0.8)" ');
 
+// Chromium's caches and temporary files in a folder of the run's own, removed at its end.
+useScratchFolderUntilExit();
 const browser = await launchChromium();
 const page = await browser.newPage();
 const TAB_ICON = 'src/tab-icon.png';

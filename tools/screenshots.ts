@@ -8,6 +8,7 @@ import { MASTER, SITE } from '../lib/drivers/driver.ts';
 import { DESKTOP, ENGINES, PHONE, SMALL_PHONE } from '../lib/engines.ts';
 import { browserMissing } from '../lib/find-browser.ts';
 import { launch } from '../lib/launch.ts';
+import { useScratchFolderUntilExit } from '../lib/scratch-folder.ts';
 import { startServer } from '../lib/static-server.ts';
 
 const SIZES: [number, number][] = [SMALL_PHONE, PHONE, DESKTOP].map(({ width, height }) => [
@@ -39,6 +40,8 @@ const SHOTS: Shot[] = SIZES.flatMap(([width, height]) => [
   })),
 ]);
 
+// The browsers' caches and temporary files in a folder of the run's own, removed at its end.
+useScratchFolderUntilExit();
 await build({ logLevel: 'warn' });
 const server = await startServer();
 mkdirSync('screenshots', { recursive: true });
