@@ -1,4 +1,5 @@
-// npm run audit: Lighthouse with its mobile settings against the served build; prints the scores.
+// npm run lighthouse: Lighthouse with its mobile settings against the served build; prints the
+// scores.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { CHROMIUM_ARGS } from '../lib/chromium.ts';
 import { requireBrowser } from '../lib/find-browser.ts';
+import { useScratchFolderUntilExit } from '../lib/scratch-folder.ts';
 import { startServer } from '../lib/static-server.ts';
 
 // Lighthouse and its 140 packages stay out of the default install: npx fetches this pinned
@@ -13,6 +15,9 @@ import { startServer } from '../lib/static-server.ts';
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 
 const chrome = requireBrowser('chromium');
+// Chromium's and Lighthouse's temporary folders in one of the run's own; the home stays, since
+// npx keeps Lighthouse in npm's cache there.
+useScratchFolderUntilExit({ home: false });
 
 await build({ logLevel: 'warn' });
 const server = await startServer();
