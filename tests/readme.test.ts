@@ -1,5 +1,5 @@
 // The README's commands are the ones that are run: CI runs its test line as it stands.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, test } from 'vitest';
@@ -97,4 +97,15 @@ test("the README's recipe gives the worked example's password, never showing the
   expect(screen).toContain(site);
   expect(screen).not.toContain(master);
   expect(screen.trim().split(/\r?\n/).at(-1)?.trim()).toBe(printed);
+});
+
+test('the configs the README has host-config write into the clone are ignored by git', () => {
+  const readme = readFileSync('README.md', 'utf8');
+  const written = [...readme.matchAll(/host-config -- \w+ --out ([\w.]+)`/g)].map(
+    ([, file]) => file,
+  );
+  expect(written).toHaveLength(3);
+  for (const file of written) {
+    expect(spawnSync('git', ['check-ignore', '--quiet', `${file}`]).status, file).toBe(0);
+  }
 });
