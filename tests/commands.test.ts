@@ -35,6 +35,16 @@ test('npm start on a PORT that is taken says so in one line, with the way out, e
   }
 });
 
+test.for<[string, string]>([
+  ['abc', 'PORT=abc is no port: give a number from 1 to 65535, as PORT=8000 npm start'],
+  ['70000', 'PORT=70000 is no port: give a number from 1 to 65535, as PORT=8000 npm start'],
+  ['8000.5', 'PORT=8000.5 is no port: give a number from 1 to 65535, as PORT=8000 npm start'],
+])('npm start on PORT=%s says so in one line, before any build, exit 1', async ([port, why]) => {
+  const { code, out, err } = await runTool('tools/serve.ts', { PORT: port });
+  // Vite prints as it builds: nothing on standard output means nothing was built.
+  expect({ code, out, err }).toEqual({ code: 1, out: '', err: `npm start: ${why}\n` });
+});
+
 test('npm run dev serves the app and warns of nothing, its dependency scan included', async () => {
   const said: string[] = [];
   const logger = createLogger();

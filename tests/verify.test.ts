@@ -837,7 +837,18 @@ describe.concurrent('npm run verify', () => {
 
   test.for<[string, string[], RegExp, number]>([
     ['--help', ['--help'], /^usage: npm run verify -- <address>/m, 0],
-    ['no address', [], /^usage: npm run verify -- <address>/m, 2],
+    [
+      'no address',
+      [],
+      /^give the address to check, as npm run verify -- https:\/\/pw\.example\.org\/ \(--help for the rest\)\n$/,
+      2,
+    ],
+    [
+      'two addresses',
+      ['http://127.0.0.1:9/', 'http://127.0.0.1:10/'],
+      /^give one address at a time, as npm run verify -- https:/,
+      2,
+    ],
     [
       '--sums with no value',
       ['http://127.0.0.1:9/', '--sums'],

@@ -72,6 +72,13 @@ describe('host-config', () => {
     expect(code).toBe(2);
   });
 
+  test('names a --root folder that is not there, which no build will make', () => {
+    const missing = join(build(undefined), 'nowhere');
+    const { code, err } = run('nginx', '--root', missing);
+    expect(err).toBe(`there is no folder ${missing}: give --root the folder npm run build wrote\n`);
+    expect(code).toBe(2);
+  });
+
   test('says to build first when the folder holds no build', () => {
     const { code, err } = run('caddy', '--root', build(undefined));
     expect(err).toMatch(/no .*_headers: run npm run build first/);

@@ -15,6 +15,7 @@ import {
   BUILD_COMMAND,
   compressible,
   HEADERS_FILE,
+  OUT_DIR,
   PAGE_FILE,
   SUMS_FILE,
 } from '../../lib/outputs.ts';
@@ -63,6 +64,10 @@ const notTheBuilds = (file: string) =>
  */
 export function readSite({ root: given, base, port, runDir, servesAs }: Place): Site {
   const rulesFile = join(resolve(given), HEADERS_FILE);
+  // A folder of one's own choosing is not one that a build will make.
+  if (resolve(given) !== resolve(OUT_DIR) && !existsSync(given)) {
+    throw new Error(`there is no folder ${given}: give --root the folder ${BUILD_COMMAND} wrote`);
+  }
   if (!existsSync(rulesFile)) throw new Error(`no ${rulesFile}: run ${BUILD_COMMAND} first`);
   const root = checkedPath('the build folder', realpathSync(given));
   // The build's own files, as its sums name them: nothing else that lies in the folder.

@@ -95,7 +95,8 @@ function readRun(argv: string[], print: Print): Run | number {
   }
   const [given] = positionals;
   if (given === undefined || positionals.length !== 1) {
-    print(USAGE);
+    const wrong = given === undefined ? 'give the address to check' : 'give one address at a time';
+    print(`${wrong}, as npm run verify -- https://pw.example.org/ (--help for the rest)`);
     return EXIT.cannotStart;
   }
   const address = parseAddress(given);
