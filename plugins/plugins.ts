@@ -65,9 +65,15 @@ export function workerHeadersAndSums(): Plugin {
           listFiles(out).filter((file) => file !== SUMS_FILE),
           digest,
         );
-        const built = listFiles(out).length;
+        // Counted as verify counts them: the files a host serves, apart from the rules it reads.
+        const served = listFiles(out).filter((file) => file !== HEADERS_FILE).length;
         config.logger.info(
-          `\n${built} files in ${config.build.outDir}/, each with its SHA-256 in ${SUMS_FILE}; the single file's:\n${digest(SINGLE_FILE)}  ${SINGLE_FILE}`,
+          [
+            '',
+            `${served} files for a host to serve in ${config.build.outDir}/, and ${HEADERS_FILE}: their headers.`,
+            `${SUMS_FILE} holds the SHA-256 of every other file; the single file's:`,
+            `${digest(SINGLE_FILE)}  ${SINGLE_FILE}`,
+          ].join('\n'),
         );
       },
     },
