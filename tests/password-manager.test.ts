@@ -152,7 +152,9 @@ describe("a person's browser, its password manager on", () => {
     });
     // A Chromium driven over CDP keeps every tab visible, a tab behind another too.
     test.runIf(engine.name === 'firefox')(
-      `${label} shows no password while the page is hidden, and again once shown`,
+      `${label} shows no password while the page is hidden, and again once shown${
+        engine.name === 'firefox' ? '' : ' (Chromium over CDP keeps every tab visible)'
+      }`,
       async ({ display, server }) => {
         await inPersonsBrowser(engine.name, { display }, async (browser) => {
           const { page } = browser;

@@ -318,7 +318,11 @@ describe('npm run verify, through the real browsers', () => {
   // connection waited idle over 400 ms. So it is left out of CI, where it would stop every
   // landing, and runs elsewhere.
   test.skipIf(process.env.CI)(
-    'fails another page to a navigation on a connection opened ahead of it',
+    `fails another page to a navigation on a connection opened ahead of it${
+      process.env.CI
+        ? ' (not in CI: beside the other browsers, Firefox opens no connection ahead)'
+        : ''
+    }`,
     async ({ hostWith }) => {
       const idle = new Map<number, number>();
       const host = await hostWith((path, request) =>

@@ -359,32 +359,33 @@ behaviours(({ engine, test, perSize, desktop, needing, inChromium }) => {
     // Firefox takes a step that comes before the last has landed from the entry it last landed
     // on, as its driver does too, and so leaves any page so stepped, one without a script as
     // well: the steps here come as fast as each lands, and no faster.
-    test.runIf(engine.name !== 'webkit')(
-      'stays on its page through Back, Forward, Back, Forward, each taken as the last lands',
-      async ({ driver, server, outside }) => {
-        await driver.goto(outside);
-        await driver.goto(server.url);
-        await generate(driver);
-        await pastDoublePress();
-        // A page left and come back to is another document: it lacks this mark.
-        await driver.evaluate(() => {
-          (window as { stayed?: boolean }).stayed = true;
-        });
-        const href = () => driver.evaluate(() => location.href);
-        for (const step of [driver.back, driver.forward, driver.back, driver.forward]) {
-          const from = await href();
-          void step.call(driver).catch(() => {});
-          await expect.poll(href, { interval: 5, message: 'the step landed' }).not.toBe(from);
-        }
-        // The last Forward shows the dialog that the last Back closed.
-        await expect
-          .poll(() => readPage(driver))
-          .toMatchObject({ dialogOpen: true, dialogs: 1, entry: true });
-        await pastOwnHistorySteps();
-        expect(await readPage(driver)).toMatchObject({ dialogOpen: true, dialogs: 1, entry: true });
-        expect(await driver.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
-      },
-    );
+    test('stays on its page through Back, Forward, Back, Forward, each taken as the last lands', async ({
+      driver,
+      server,
+      outside,
+    }) => {
+      await driver.goto(outside);
+      await driver.goto(server.url);
+      await generate(driver);
+      await pastDoublePress();
+      // A page left and come back to is another document: it lacks this mark.
+      await driver.evaluate(() => {
+        (window as { stayed?: boolean }).stayed = true;
+      });
+      const href = () => driver.evaluate(() => location.href);
+      for (const step of [driver.back, driver.forward, driver.back, driver.forward]) {
+        const from = await href();
+        void step.call(driver).catch(() => {});
+        await expect.poll(href, { interval: 5, message: 'the step landed' }).not.toBe(from);
+      }
+      // The last Forward shows the dialog that the last Back closed.
+      await expect
+        .poll(() => readPage(driver))
+        .toMatchObject({ dialogOpen: true, dialogs: 1, entry: true });
+      await pastOwnHistorySteps();
+      expect(await readPage(driver)).toMatchObject({ dialogOpen: true, dialogs: 1, entry: true });
+      expect(await driver.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+    });
 
     // Every entry lands in the browser's history and session files: its name tells nothing.
     test('names the entries of each run at random, never by the time it started', async ({
