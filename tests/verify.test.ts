@@ -844,6 +844,18 @@ describe.concurrent('npm run verify', () => {
       2,
     ],
     [
+      'a release that is not recorded',
+      ['http://127.0.0.1:9/', '--release', '0.0.1'],
+      /^no release 0\.0\.1 in releases\/: the recorded ones are /,
+      2,
+    ],
+    [
+      'a release and a sums file both',
+      ['http://127.0.0.1:9/', '--release', '1.0.0', '--sums', 'dist/SHA256SUMS'],
+      /^give --sums or --release, not both/,
+      2,
+    ],
+    [
       'two addresses',
       ['http://127.0.0.1:9/', 'http://127.0.0.1:10/'],
       /^give one address at a time, as npm run verify -- https:/,

@@ -9,6 +9,7 @@ import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
+import { releaseSums } from '../../lib/releases.ts';
 import { parseAddress } from './address.ts';
 import { askingAt, asksFor, BROWSERS, type BrowserName } from './as-browsers.ts';
 import { PEOPLE_ASKED_AS, peopleAsk } from './as-people.ts';
@@ -125,7 +126,16 @@ function readRun(argv: string[], print: Print): Run | number {
     print(address.why);
     return EXIT.cannotStart;
   }
-  const build = loadChecks(values.sums ?? join(OUT_DIR, SUMS_FILE));
+  if (values.release !== undefined && values.sums !== undefined) {
+    print('give --sums or --release, not both: each names the build to check against');
+    return EXIT.cannotStart;
+  }
+  const release = values.release === undefined ? undefined : releaseSums(values.release);
+  if (release && !release.ok) {
+    print(release.why);
+    return EXIT.cannotStart;
+  }
+  const build = loadChecks(release?.file ?? values.sums ?? join(OUT_DIR, SUMS_FILE));
   if (!build.ok) {
     print(build.why);
     return EXIT.cannotStart;

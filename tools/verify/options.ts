@@ -21,6 +21,11 @@ const OPTIONS = {
       `(default: ${join(OUT_DIR, SUMS_FILE)})`,
     ],
   },
+  release: {
+    type: 'string',
+    value: '<version>',
+    help: ['a release this repository records, instead of a build (releases/)'],
+  },
   timeout: {
     type: 'string',
     value: '<seconds>',
