@@ -25,13 +25,14 @@ export const inScratchFolder = (): boolean => basename(tmpdir()).startsWith(PREF
 
 /**
  * Makes a run's folder in the temporary folder `env` names, with a home folder inside (unless
- * told not to), and points `env`'s TMPDIR and HOME at them; gives what removes it again.
+ * told not to), and points `env`'s TMPDIR and HOME at them; gives what removes it again. A
+ * command whose browsers make sockets in it names it shortly, within a socket path's limit.
  */
 export function useScratchFolder(
   env: NodeJS.ProcessEnv = process.env,
-  { home = true } = {},
+  { home = true, prefix = PREFIX } = {},
 ): () => void {
-  const dir = mkdtempSync(join(env.TMPDIR || tmpdir(), PREFIX));
+  const dir = mkdtempSync(join(env.TMPDIR || tmpdir(), prefix));
   chmodSync(dir, 0o711);
   env.TMPDIR = dir;
   if (home) {

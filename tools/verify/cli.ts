@@ -1,5 +1,10 @@
 // npm run verify -- <address>: the command around verify's main.
+import { useScratchFolder } from '../../lib/scratch-folder.ts';
 import { main } from './main.ts';
+
+// The browsers' caches, settings and temporary files in a folder of the run's own, home folder
+// included, removed as the command exits, however its run ended.
+process.once('exit', useScratchFolder(process.env, { prefix: 'v-' }));
 
 // A reader that stops early (`| head -1`) closes the pipe: the run goes on without its output,
 // and ends with its own exit code rather than a stack trace.
