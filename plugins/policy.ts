@@ -33,7 +33,8 @@ export const CACHE_PREFIX = 'password-generator-';
 /**
  * What a host must send: safety headers with every file; with each file its type; with each page
  * its own policy plus what only a header can say, and no-store, so that a page that was left is
- * never shown from a cache. `pagePolicy` gives a page's policy from its file name.
+ * never shown from a cache, at every address a host serves it at. `pagePolicy` gives a page's
+ * policy from its file name.
  */
 export function hostingRules(files: string[], pagePolicy: (file: string) => string): HeaderRule[] {
   const page = (file: string) => ({
@@ -64,5 +65,9 @@ export function hostingRules(files: string[], pagePolicy: (file: string) => stri
             }
           : { 'Content-Type': contentType(file), 'Cache-Control': 'no-cache' },
     })),
+    // Hosts with pretty URLs serve each page at its name without ".html" too.
+    ...files
+      .filter((file) => file.endsWith('.html'))
+      .map((file) => ({ path: `/${file.slice(0, -'.html'.length)}`, headers: page(file) })),
   ];
 }

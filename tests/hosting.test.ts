@@ -99,6 +99,16 @@ describe('hosting headers', () => {
     },
   );
 
+  // A host with pretty URLs (Cloudflare Pages, Netlify) serves each page at its name without
+  // ".html" as well, and sends only the headers a rule names for that address.
+  test.for(
+    listFiles(OUT_DIR)
+      .filter((file) => file.endsWith('.html'))
+      .map((file): [string, string] => [`/${file.slice(0, -'.html'.length)}`, `/${file}`]),
+  )('names for %s, a pretty URL of a page, all that it names for %s', ([pretty, page]) => {
+    expect(headersFor(rules, pretty)).toEqual(headersFor(rules, page));
+  });
+
   test('keeps _headers itself to the host', async ({ server }) => {
     expect((await headersOf(`${server.url}_headers`)).status).toBe(404);
   });
