@@ -1,7 +1,7 @@
 // Finds what an engine needs, as the engine table names it: a setting (CHROMIUM_PATH, ...)
 // first, then PATH.
 import { ENGINES, type Engine } from './engines.ts';
-import { findProgram, notFound } from './find-program.ts';
+import { findProgram, isProgram, notFound } from './find-program.ts';
 
 /** The browser's (or WebKit's driver's) path, or undefined when none is installed. */
 export function findBrowser(engine: Engine): string | undefined {
@@ -28,8 +28,10 @@ export function browserMissing(engine: Engine): string | undefined {
   return `${notFound(need.label, need.debian)}${or}`;
 }
 
-/** The browser's path, or an error that says how to install it. */
+/** The browser's path, or an error that says how to install it, or how to mend its setting. */
 export function requireBrowser(engine: Engine): string {
+  const bad = badSetting(process.env, [ENGINES[engine].program.setting]);
+  if (bad) throw new Error(bad);
   const path = findBrowser(engine);
   if (!path) throw new Error(browserMissing(engine));
   return path;
@@ -47,3 +49,31 @@ export const BROWSER_SETTINGS = Object.values(ENGINES).flatMap(({ program, extra
   program.setting,
   ...extras.flatMap((extra) => (extra.setting ? [extra.setting] : [])),
 ]);
+
+/**
+ * Why a browser setting that is given names no program that could run, with the way out; the
+ * first such setting of `settings`, or undefined. Every use of its engine would fail on it.
+ */
+export function badSetting(
+  env: NodeJS.ProcessEnv = process.env,
+  settings: string[] = BROWSER_SETTINGS,
+): string | undefined {
+  for (const setting of settings) {
+    const path = env[setting];
+    if (path && !isProgram(path)) {
+      return `${setting}=${path} names no program that runs: point it at the program, or unset it to use the one on PATH`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Stops `command` at once, before any work, where a browser setting names no program that runs:
+ * the setup's fault, not a host's, said in one line, exit 3.
+ */
+export function stopOnBadSetting(command: string): void {
+  const bad = badSetting();
+  if (!bad) return;
+  console.error(`${command}: ${bad}`);
+  process.exit(3);
+}

@@ -10,9 +10,9 @@ import { listenOnLoopback } from '../lib/free-port.ts';
 import { APP_TITLE } from '../src/app-title.ts';
 
 /** Runs a tool as its npm script does, and gives how it ended and what it printed. */
-function runTool(script: string, env: Record<string, string>) {
+function runTool(script: string, env: Record<string, string>, args: string[] = []) {
   return new Promise<{ code: number | null; out: string; err: string }>((done) => {
-    const child = spawn('npx', ['jiti', script], { env: { ...process.env, ...env } });
+    const child = spawn('npx', ['jiti', script, ...args], { env: { ...process.env, ...env } });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
@@ -44,6 +44,24 @@ test.for<[string, string]>([
   // Vite prints as it builds: nothing on standard output means nothing was built.
   expect({ code, out, err }).toEqual({ code: 1, out: '', err: `npm start: ${why}\n` });
 });
+
+test.for<[string, string, string[]]>([
+  ['verify', 'tools/verify/cli.ts', ['http://127.0.0.1:9/']],
+  ['npm run screenshots', 'tools/screenshots.ts', []],
+  ['npm run bench', 'tools/bench/bench.ts', []],
+  ['npm run icons', 'tools/make-icons.ts', []],
+  ['npm run lighthouse', 'tools/lighthouse.ts', []],
+])(
+  '%s with a browser setting that names no program says so in one line, exit 3',
+  async ([command, script, args]) => {
+    const { code, out, err } = await runTool(script, { CHROMIUM_PATH: '/nope' }, args);
+    expect({ code, out, err }).toEqual({
+      code: 3,
+      out: '',
+      err: `${command}: CHROMIUM_PATH=/nope names no program that runs: point it at the program, or unset it to use the one on PATH\n`,
+    });
+  },
+);
 
 test('npm run dev serves the app and warns of nothing, its dependency scan included', async () => {
   const said: string[] = [];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { CHROMIUM_ARGS } from '../lib/chromium.ts';
-import { requireBrowser } from '../lib/find-browser.ts';
+import { requireBrowser, stopOnBadSetting } from '../lib/find-browser.ts';
 import { useScratchFolderUntilExit } from '../lib/scratch-folder.ts';
 import { startServer } from '../lib/static-server.ts';
 
@@ -14,6 +14,7 @@ import { startServer } from '../lib/static-server.ts';
 // version on the first audit and keeps it in npm's cache. The last that runs on Node 20.
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 
+stopOnBadSetting('npm run lighthouse');
 const chrome = requireBrowser('chromium');
 // Chromium's and Lighthouse's temporary folders in one of the run's own; the home stays, since
 // npx keeps Lighthouse in npm's cache there.

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { launchChromium } from '../lib/chromium.ts';
+import { stopOnBadSetting } from '../lib/find-browser.ts';
 import { findProgram, notFound } from '../lib/find-program.ts';
 import { useScratchFolderUntilExit } from '../lib/scratch-folder.ts';
 import { themeColours } from '../lib/theme.ts';
@@ -33,6 +34,7 @@ const maskable = svg
   .replace('<g ', '<g transform="translate(51.2 51.2) scale(0.8)" ');
 
 // Chromium's caches and temporary files in a folder of the run's own, removed at its end.
+stopOnBadSetting('npm run icons');
 useScratchFolderUntilExit();
 const browser = await launchChromium();
 const page = await browser.newPage();

@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'vite';
 import { MASTER, SITE } from '../lib/drivers/driver.ts';
 import { DESKTOP, ENGINES, PHONE, SMALL_PHONE } from '../lib/engines.ts';
-import { browserMissing } from '../lib/find-browser.ts';
+import { browserMissing, stopOnBadSetting } from '../lib/find-browser.ts';
 import { launch } from '../lib/launch.ts';
 import { useScratchFolderUntilExit } from '../lib/scratch-folder.ts';
 import { startServer } from '../lib/static-server.ts';
@@ -41,6 +41,7 @@ const SHOTS: Shot[] = SIZES.flatMap(([width, height]) => [
 ]);
 
 // The browsers' caches and temporary files in a folder of the run's own, removed at its end.
+stopOnBadSetting('npm run screenshots');
 useScratchFolderUntilExit();
 await build({ logLevel: 'warn' });
 const server = await startServer();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { badSetting, plan } from './test-setup.ts';
+import { badSetting } from '../lib/find-browser.ts';
+import { plan } from './test-setup.ts';
 
 describe('the test command sets the machine up', () => {
   test.for([

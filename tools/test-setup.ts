@@ -3,8 +3,8 @@
 // installed where this user may install packages; elsewhere the run stops at once and says how.
 import { spawnSync } from 'node:child_process';
 import { ENGINE_NAMES } from '../lib/engines.ts';
-import { BROWSER_SETTINGS, packagesMissing } from '../lib/find-browser.ts';
-import { findProgram, isProgram } from '../lib/find-program.ts';
+import { BROWSER_SETTINGS, badSetting, packagesMissing } from '../lib/find-browser.ts';
+import { findProgram } from '../lib/find-program.ts';
 import { WEB_SERVERS, webServerMissing } from '../lib/web-servers.ts';
 
 const NEEDS: { debian: string; present: () => boolean }[] = [
@@ -38,20 +38,6 @@ export function plan(missing: string[], can: { aptGet: boolean; root: boolean })
   }
   if (!can.root) return { stop: `the tests need ${list}: run sudo apt-get install -y ${list}` };
   return { install: missing };
-}
-
-/**
- * Why a browser setting that is given names no program that could run, with the way out; the
- * first such setting, or undefined. Every test of its engine would fail on it, one by one.
- */
-export function badSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const setting of BROWSER_SETTINGS) {
-    const path = env[setting];
-    if (path && !isProgram(path)) {
-      return `${setting}=${path} names no program that runs: point it at the program, or unset it to use the one on PATH`;
-    }
-  }
-  return undefined;
 }
 
 /** Installs what is missing where it may; gives the one line that says what to run, if not. */

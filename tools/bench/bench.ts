@@ -1,5 +1,6 @@
 // npm run bench: every comparing figure measured side by side in this one run, as medians.
 import { build } from 'vite';
+import { stopOnBadSetting } from '../../lib/find-browser.ts';
 import { PAGE_BUDGET_BYTES } from '../../lib/outputs.ts';
 import { useScratchFolderUntilExit } from '../../lib/scratch-folder.ts';
 import { benchBrowser, CPU_SLOWDOWN, PRESS_RUNS, SLOW_NETWORK, VISIT_RUNS } from './browser.ts';
@@ -7,6 +8,7 @@ import { benchDerivation } from './derivation.ts';
 import { HOLD_MS, PRESS_KINDS } from './press.ts';
 
 // The browser's caches and temporary files in a folder of the run's own, removed at its end.
+stopOnBadSetting('npm run bench');
 useScratchFolderUntilExit();
 await build({ logLevel: 'warn' });
 const started = performance.now();

@@ -1,6 +1,9 @@
 // npm run verify -- <address>: the command around verify's main.
+import { stopOnBadSetting } from '../../lib/find-browser.ts';
 import { useScratchFolder } from '../../lib/scratch-folder.ts';
 import { main } from './main.ts';
+
+stopOnBadSetting('verify');
 
 // The browsers' caches, settings and temporary files in a folder of the run's own, home folder
 // included, removed as the command exits, however its run ended.
