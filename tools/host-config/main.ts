@@ -92,26 +92,36 @@ export interface Output {
   write(text: string): unknown;
 }
 
-/** Writes the config to `out`, or a reason and the usage to `err`; gives the exit code. */
-export function main(argv: string[], out: Output, err: Output): number {
-  const fail = (why: string) => {
-    err.write(`${why}\n\n${USAGE}\n`);
-    return EXIT.refused;
-  };
+/** What the command line asks for: its usage, a config, or nothing, and why. */
+type Asked =
+  | { is: 'help' }
+  | { is: 'refused'; why: string }
+  | {
+      is: 'config';
+      server: WebServerName;
+      port: number;
+      base: string;
+      root: string;
+      /** The run folder the person gave, if any. */
+      runDirGiven: string | undefined;
+      outFile: string | undefined;
+      asRoot: boolean;
+    };
+
+/** Reads and checks every option before anything is written. */
+function readAsked(argv: string[]): Asked {
+  const refused = (why: string): Asked => ({ is: 'refused', why });
   let options: ReturnType<typeof parseByTable<typeof OPTIONS>>;
   try {
     options = parseByTable(OPTIONS, argv);
   } catch (error) {
-    return fail((error as Error).message);
+    return refused((error as Error).message);
   }
   const { values, positionals } = options;
-  if (values.help) {
-    out.write(`${USAGE}\n`);
-    return 0;
-  }
+  if (values.help) return { is: 'help' };
   const [name, ...rest] = positionals;
   if (!name || !Object.hasOwn(WRITERS, name) || rest.length) {
-    return fail(
+    return refused(
       name
         ? `no such server: ${rest.length ? positionals.join(' ') : name}`
         : 'which server: nginx, caddy or apache?',
@@ -121,20 +131,20 @@ export function main(argv: string[], out: Output, err: Output): number {
   // Root's servers serve as an unprivileged user; Caddy has no way to, so it is refused.
   const asRoot = process.getuid?.() === 0;
   if (asRoot && server === 'caddy' && !values['allow-root']) {
-    return fail(
+    return refused(
       'Caddy cannot leave root once started, and would serve as root: run host-config and Caddy as a normal user, or give --allow-root',
     );
   }
   const port = Number(values.port ?? DEFAULT.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    return fail(`--port takes a port number, 1 to 65535, not ${values.port}`);
+    return refused(`--port takes a port number, 1 to 65535, not ${values.port}`);
   }
   const base = values.base ?? DEFAULT.base;
   if (!/^\/(?:[\w.~-]+\/)*$/.test(base) || /\/\.\.?\//.test(base)) {
-    return fail(`--base takes a path that starts and ends with "/", such as /pw/, not ${base}`);
+    return refused(`--base takes a path that starts and ends with "/", such as /pw/, not ${base}`);
   }
   const root = values.root ?? DEFAULT.root;
-  const given = values['run-dir'];
+  const runDirGiven = values['run-dir'];
   // npm runs scripts in the project's folder; a file named on the command line is the caller's.
   const outFile =
     values.out === undefined ? undefined : resolve(process.env.INIT_CWD ?? '.', values.out);
@@ -142,17 +152,33 @@ export function main(argv: string[], out: Output, err: Output): number {
     // Every text a config holds is one line of it, comments too.
     for (const [what, path] of [
       ['--root', root],
-      ['--run-dir', given],
+      ['--run-dir', runDirGiven],
       ['--out', outFile],
     ] as const) {
       if (path !== undefined) checkedPath(what, path);
     }
   } catch (error) {
-    return fail((error as Error).message);
+    return refused((error as Error).message);
   }
+  return { is: 'config', server, port, base, root, runDirGiven, outFile, asRoot };
+}
+
+/** Writes the config to `out`, or a reason and the usage to `err`; gives the exit code. */
+export function main(argv: string[], out: Output, err: Output): number {
+  const fail = (why: string) => {
+    err.write(`${why}\n\n${USAGE}\n`);
+    return EXIT.refused;
+  };
+  const asked = readAsked(argv);
+  if (asked.is === 'help') {
+    out.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (asked.is === 'refused') return fail(asked.why);
+  const { server, port, base, root, runDirGiven: given, outFile, asRoot } = asked;
   // One folder per server and port unless given: each config written for them (a deploy) reuses
   // it, rather than leave a folder behind for every config.
-  const runDir = given ?? ownRunDir(name, port);
+  const runDir = given ?? ownRunDir(server, port);
   const made = !lstatSync(resolve(runDir), { throwIfNoEntry: false });
   if (made && given === undefined) makePrivate(runDir);
   const refused = refusedRunDir(
@@ -164,13 +190,12 @@ export function main(argv: string[], out: Output, err: Output): number {
     if (made) rmSync(resolve(runDir), { recursive: true, force: true });
     return fail(refused);
   }
-  let config: string;
   let site: Site;
   const lock = { runDir: resolve(runDir), port };
   try {
     const servesAs = asRoot && server !== 'caddy' ? UNPRIVILEGED : undefined;
     site = servedFromCopy(readSite({ root, base, port, runDir, servesAs }));
-    config = [
+    const config = [
       `# Written by npm run host-config from the build in ${root}.`,
       `# Run it with: ${runLine(server, 'FILE', lock)}`,
       WRITERS[server](site),
