@@ -1,5 +1,6 @@
 // Loopback ports: a server listening on one, with its way to stop, and one that was free a moment
 // ago, for a program that takes its port as an argument.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 
 /** Starts `server` on `host` at `port` (any free one unless told), and gives the port it got. */
@@ -38,4 +39,22 @@ export async function freePort(): Promise<number> {
   const port = await listenOnLoopback(server);
   await new Promise((done) => server.close(done));
   return port;
+}
+
+/** Where Linux keeps the lowest port that a normal user may listen on. */
+const UNPRIVILEGED_PORT_START = '/proc/sys/net/ipv4/ip_unprivileged_port_start';
+
+/** The lowest port this user may listen on here: any for root; Linux says, elsewhere 1024. */
+export function lowestOpenPort(
+  uid = process.getuid?.(),
+  setting = UNPRIVILEGED_PORT_START,
+): number {
+  if (uid === 0) return 1;
+  let text: string;
+  try {
+    text = readFileSync(setting, 'utf8').trim();
+  } catch {
+    return 1024;
+  }
+  return /^\d+$/.test(text) ? Math.max(Number(text), 1) : 1024;
 }

@@ -1,9 +1,8 @@
 // npm start: builds the app and serves the build on loopback, on port 4173 (or $PORT), and prints
 // its address. PORT is checked before the build, so that a wrong one costs no wait.
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { build } from 'vite';
-import { listenOnLoopback } from '../lib/free-port.ts';
+import { listenOnLoopback, lowestOpenPort } from '../lib/free-port.ts';
 import { startServer } from '../lib/static-server.ts';
 import { APP_TITLE } from '../src/app-title.ts';
 
@@ -15,16 +14,6 @@ const fail = (why: string): never => {
   console.error(`npm start: ${why}`);
   process.exit(1);
 };
-
-/** The lowest port a normal user may listen on here: Linux says, elsewhere it is 1024. */
-function lowestOpenPort(): number {
-  if (process.getuid?.() === 0) return 1;
-  try {
-    return Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8')) || 1024;
-  } catch {
-    return 1024;
-  }
-}
 
 const asked = process.env.PORT;
 const port = asked === undefined ? DEFAULT_PORT : Number(asked);

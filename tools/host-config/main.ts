@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { lowestOpenPort } from '../../lib/free-port.ts';
 import { helpLines, type OptionTable, parseByTable, tableTerms } from '../../lib/option-table.ts';
 import { OUT_DIR } from '../../lib/outputs.ts';
 import {
@@ -138,6 +139,13 @@ function readAsked(argv: string[]): Asked {
   const port = Number(values.port ?? DEFAULT.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     return refused(`--port takes a port number, 1 to 65535, not ${values.port}`);
+  }
+  // The config runs as the one who writes it, who may not be able to listen there.
+  const lowest = lowestOpenPort();
+  if (port < lowest) {
+    return refused(
+      `--port ${port} is open only to root here, and the server runs as you: give one from ${lowest} up, such as ${DEFAULT.port}, with what listens on ${port} in front`,
+    );
   }
   const base = values.base ?? DEFAULT.base;
   if (!/^\/(?:[\w.~-]+\/)*$/.test(base) || /\/\.\.?\//.test(base)) {
