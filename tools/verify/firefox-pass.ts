@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { firefox, type Page } from 'playwright-core';
+import { type Browser, firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import { boundMemory } from './memory-bound.ts';
 import {
@@ -38,21 +38,7 @@ async function visits(
   temporary: string,
 ): Promise<void> {
   const { received, problems } = met;
-  // Launched as a server, which can be killed: a closing Firefox waits out a stalled request.
-  const server = await firefox.launchServer({
-    channel: 'moz-firefox',
-    executablePath: requireBrowser('firefox'),
-    headless: false,
-    env: { ...process.env, DISPLAY: display, TMPDIR: temporary },
-    // Firefox's own default, which the driver's profile turns off: a person's Firefox opens a
-    // connection ahead of a navigation the pointer points to.
-    firefoxUserPrefs: { 'network.http.speculative-parallel-limit': 6 },
-    // verify's command ends the run on a signal itself, its browsers closed in order.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  const browser = await firefox.connect(server.wsEndpoint());
+  const { server, browser } = await launch(display, temporary);
   const stop = () => void server.kill().catch(() => {});
   // Firefox keeps all of a page it is sent while it parses it, many times slower: a page or a
   // worker far longer than the build's would take the machine's memory before the time is up.
@@ -65,31 +51,7 @@ async function visits(
   // The time may be up while it started.
   if (signal.aborted) stop();
   const pending: Promise<unknown>[] = [];
-  /** A context of its own, as a fresh profile, whose answers are taken as the visit it is on. */
-  const fresh = async (at: { visit: Visit; byWorker?: boolean }) => {
-    // A host with a certificate of its own, which Node's requests have pinned with --ca.
-    const context = await browser.newContext({ ignoreHTTPSErrors: ca !== undefined });
-    context.on('response', (response) => {
-      if (!response.url().startsWith(`${base.origin}/`)) return;
-      const { visit, byWorker } = at;
-      pending.push(
-        Promise.all([response.headersArray(), response.body().catch(() => undefined)])
-          .then(([headers, body]) =>
-            received.push({
-              visit,
-              url: response.url(),
-              status: response.status(),
-              headers: headers.map(({ name, value }) => [name.toLowerCase(), value]),
-              body,
-              fromWorker: byWorker === true || response.fromServiceWorker(),
-            }),
-          )
-          // An answer that comes as its context closes has nothing left to read.
-          .catch(() => {}),
-      );
-    });
-    return { context, page: await context.newPage() };
-  };
+  const fresh = contexts(browser, base, ca, received, pending);
   const controlled = (page: Page, what: Visit) =>
     workerControls(() => page.evaluate(WORKER_STATE), what, met, signal);
   /** A navigation, its failure said in words rather than as the driver's log. */
@@ -100,7 +62,7 @@ async function visits(
 
   /** Typed in, until the worker has the page; then a reload. */
   const typed = async () => {
-    const at: { visit: Visit; byWorker?: boolean } = { visit: 'first visit' };
+    const at: At = { visit: 'first visit' };
     const { context, page } = await fresh(at);
     await load('first visit', page.goto(base.href));
     const worker = await controlled(page, 'first visit');
@@ -147,6 +109,67 @@ async function visits(
     else await browser.close().catch(() => {});
     await server.close().catch(() => {});
   }
+}
+
+/** Firefox, launched as a server, which can be killed: a closing Firefox waits out a stall. */
+async function launch(display: string, temporary: string) {
+  const server = await firefox.launchServer({
+    channel: 'moz-firefox',
+    executablePath: requireBrowser('firefox'),
+    headless: false,
+    env: { ...process.env, DISPLAY: display, TMPDIR: temporary },
+    // Firefox's own default, which the driver's profile turns off: a person's Firefox opens a
+    // connection ahead of a navigation the pointer points to.
+    firefoxUserPrefs: { 'network.http.speculative-parallel-limit': 6 },
+    // verify's command ends the run on a signal itself, its browsers closed in order.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return { server, browser: await firefox.connect(server.wsEndpoint()) };
+}
+
+/** Where a visit is: what it is, and whether the worker answers it. */
+interface At {
+  visit: Visit;
+  byWorker?: boolean;
+}
+
+/**
+ * Makes contexts of their own, as fresh profiles, whose answers from `base`'s origin are taken
+ * into `received` as the visit each is on; reading each answer is one of `pending`.
+ */
+function contexts(
+  browser: Browser,
+  base: URL,
+  ca: string | undefined,
+  received: Received[],
+  pending: Promise<unknown>[],
+) {
+  return async (at: At) => {
+    // A host with a certificate of its own, which Node's requests have pinned with --ca.
+    const context = await browser.newContext({ ignoreHTTPSErrors: ca !== undefined });
+    context.on('response', (response) => {
+      if (!response.url().startsWith(`${base.origin}/`)) return;
+      const { visit, byWorker } = at;
+      pending.push(
+        Promise.all([response.headersArray(), response.body().catch(() => undefined)])
+          .then(([headers, body]) =>
+            received.push({
+              visit,
+              url: response.url(),
+              status: response.status(),
+              headers: headers.map(({ name, value }) => [name.toLowerCase(), value]),
+              body,
+              fromWorker: byWorker === true || response.fromServiceWorker(),
+            }),
+          )
+          // An answer that comes as its context closes has nothing left to read.
+          .catch(() => {}),
+      );
+    });
+    return { context, page: await context.newPage() };
+  };
 }
 
 /** What Firefox may take over its start: a whole run takes about 250 MB. */
