@@ -188,7 +188,7 @@ const RESET = ['ECONNRESET', 'EPIPE'];
 function getHttp1(
   url: URL,
   options: GetOptions,
-  { socket, agent, once }: { socket?: tls.TLSSocket; agent?: http.Agent; once?: true } = {},
+  { socket, agent, once }: Connection = {},
 ): Promise<Answer> {
   return new Promise((resolve) => {
     // Settled, the request has nothing more to read: a host may still be sending. An answer
@@ -205,14 +205,7 @@ function getHttp1(
       signal: options.signal,
       headers: [['Host', url.host], ...options.headers].flat(),
       maxHeaderSize: MOST_HEADER_BYTES,
-      // No agent with a connection given: an agent would make a connection of its own.
-      ...(agent
-        ? { agent }
-        : socket
-          ? { createConnection: () => socket }
-          : once
-            ? { createConnection: () => oneLength(connectTo(url, options), MOST_HEADER_BYTES) }
-            : { agent: false }),
+      ...connectionFor(url, options, { socket, agent, once }),
     });
     request.on('information', (info) =>
       answer.informational(info.statusCode, pairs(info.rawHeaders)),
@@ -227,34 +220,10 @@ function getHttp1(
     });
     request.on('response', (message) => {
       response = message;
-      answer.head(message.statusCode ?? 0, pairs(message.rawHeaders));
-      // Only a 200's body is compared; any other answer is reported by its status alone. On a
-      // kept-alive connection the rest is read past, for the next request.
-      if (message.statusCode !== 200) {
-        if (!agent) {
-          answer.done();
-          request.destroy();
-          return;
-        }
-        let skipped = 0;
-        message.on('data', (chunk: Buffer) => {
-          skipped += chunk.length;
-          if (skipped > options.limit) request.destroy();
-        });
-        message.on('end', () => answer.done());
-        message.on('close', () => answer.done());
-        return;
-      }
-      message.on('data', (chunk: Buffer) => {
-        if (!answer.chunk(chunk)) request.destroy();
+      readInto(answer, message, request, options, {
+        keptAlive: agent !== undefined,
+        trailing: () => trailing,
       });
-      message.on('end', () => {
-        if (message.complete) answer.done(trailing ? [TRAILING] : []);
-      });
-      message.on('close', () => {
-        if (!message.complete) answer.cutShort();
-      });
-      message.on('error', answer.cutShort);
     });
     request.on('error', (error: NodeJS.ErrnoException) => {
       // Bytes past the length the host declared: browsers read the declared length and stop.
@@ -289,6 +258,69 @@ function getHttp1(
     });
     request.end();
   });
+}
+
+/** The connections a request of getHttp1 is made on, as its caller gives them. */
+interface Connection {
+  socket?: tls.TLSSocket;
+  agent?: http.Agent;
+  once?: true;
+}
+
+/**
+ * How a request reaches the host: through the kept-alive agent, over the TLS socket set up
+ * already, on a connection that reads a repeated Content-Length as one, or on one of its own.
+ * No agent with a connection given: an agent would make a connection of its own.
+ */
+function connectionFor(
+  url: URL,
+  options: GetOptions,
+  { socket, agent, once }: Connection,
+): http.RequestOptions {
+  if (agent) return { agent };
+  if (socket) return { createConnection: () => socket };
+  if (once)
+    return { createConnection: () => oneLength(connectTo(url, options), MOST_HEADER_BYTES) };
+  return { agent: false };
+}
+
+/**
+ * Reads `message` into `answer`. Only a 200's body is compared; any other answer is reported by
+ * its status alone, and on a kept-alive connection the rest is read past, for the next request.
+ */
+function readInto(
+  answer: ReturnType<typeof reading>,
+  message: http.IncomingMessage,
+  request: http.ClientRequest,
+  options: GetOptions,
+  { keptAlive, trailing }: { keptAlive: boolean; trailing: () => boolean },
+): void {
+  answer.head(message.statusCode ?? 0, pairs(message.rawHeaders));
+  if (message.statusCode !== 200) {
+    if (!keptAlive) {
+      answer.done();
+      request.destroy();
+      return;
+    }
+    let skipped = 0;
+    message.on('data', (chunk: Buffer) => {
+      skipped += chunk.length;
+      if (skipped > options.limit) request.destroy();
+    });
+    message.on('end', () => answer.done());
+    message.on('close', () => answer.done());
+    return;
+  }
+  message.on('data', (chunk: Buffer) => {
+    if (!answer.chunk(chunk)) request.destroy();
+  });
+  message.on('end', () => {
+    if (message.complete) answer.done(trailing() ? [TRAILING] : []);
+  });
+  message.on('close', () => {
+    if (!message.complete) answer.cutShort();
+  });
+  message.on('error', answer.cutShort);
 }
 
 /** On `session`, which is kept for the next request when asked to, else closed once settled. */
