@@ -28,3 +28,6 @@ export function parseAddress(text: string): Address {
   }
   return { ok: false, why: `not an address: ${said} (give it with http:// or https://)` };
 }
+
+/** The host of `url` to connect to: an IPv6 literal comes in brackets, which name no host. */
+export const hostOf = ({ hostname }: URL): string => hostname.replace(/^\[(.*)\]$/, '$1');

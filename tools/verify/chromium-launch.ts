@@ -2,7 +2,7 @@
 // and the keys it is to trust where the host has a certificate of its own; and closed again,
 // its profile and temporary files with it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, type X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -13,7 +13,9 @@ import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import tls from 'node:tls';
 import { requireBrowser } from '../../lib/find-browser.ts';
+import { hostOf } from './address.ts';
 import { Cdp } from './cdp.ts';
+import { certificatesIn } from './certificates.ts';
 import type { PassOptions } from './pass.ts';
 
 export interface Started {
@@ -112,10 +114,8 @@ const spkiHash = (certificate: X509Certificate) =>
  * is not trusted.
  */
 async function trustedKeys(base: URL, ca: string): Promise<string> {
-  const given = (
-    ca.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []
-  ).map((pem) => new X509Certificate(pem));
-  const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+  const given = certificatesIn(ca);
+  const host = hostOf(base);
   const hosts = await new Promise<X509Certificate[]>((done) => {
     const socket = tls.connect({
       host,

@@ -6,6 +6,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { hostOf } from './address.ts';
 import { contentLengths, oneLength } from './one-length.ts';
 
 /** Chromium takes a header block of up to 256 KiB; Node's own limit is 16 KiB. */
@@ -388,8 +389,8 @@ const ONE_LENGTH = 'Content-Length sent more than once with one value, which bro
 
 /** A connection of its own to the host of `url`; for https, TLS offering `alpn`. */
 function connectTo(url: URL, options: GetOptions, alpn = ['http/1.1']): net.Socket {
-  // An IPv6 literal comes in brackets, which name no host; an address is sent no name (SNI).
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  // An address is sent no name (SNI).
+  const host = hostOf(url);
   if (url.protocol !== 'https:') return net.connect({ host, port: Number(url.port || 80) });
   return tls.connect({
     host,

@@ -1,6 +1,5 @@
 // verify: fetches every file of a build from a host as a browser would, and checks its bytes
 // against the build's SHA256SUMS and its headers against the build's _headers.
-import { X509Certificate } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -10,10 +9,11 @@ import { join } from 'node:path';
 import { ENGINES } from '../../lib/engines.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { releaseSums } from '../../lib/releases.ts';
-import { parseAddress } from './address.ts';
+import { hostOf, parseAddress } from './address.ts';
 import { askingAt, asksFor, BROWSERS, type BrowserName } from './as-browsers.ts';
 import { PEOPLE_ASKED_AS, peopleAsk } from './as-people.ts';
 import { installed, noBrowser, throughBrowsers } from './browser-pass.ts';
+import { certificatesIn } from './certificates.ts';
 import { type Check, loadChecks } from './expected.ts';
 import { followFile } from './follow.ts';
 import { askLabel, combine, judge, SHORT, sayTogether } from './judge.ts';
@@ -115,7 +115,7 @@ function readRun(argv: string[], print: Print): Run | number {
       return EXIT.cannotStart;
     }
     // Node passes over what is no certificate in silence, which would check nothing.
-    if (!isCertificate(ca)) {
+    if (certificatesIn(ca).length === 0) {
       print(
         `--ca ${shown(values.ca, 100)} holds no certificate (PEM): give the host's certificate`,
       );
@@ -163,11 +163,8 @@ const DOWN: Record<string, (host: string) => string> = {
  * check, or undefined. The name may take as long as the run may: a busy or slow resolver is no
  * slow host.
  */
-async function cannotConnect(
-  { hostname, port, protocol }: URL,
-  seconds: number,
-): Promise<string | undefined> {
-  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+async function cannotConnect(url: URL, seconds: number): Promise<string | undefined> {
+  const host = hostOf(url);
   let timer: NodeJS.Timeout | undefined;
   const tooLong = new Promise<'too long'>((done) => {
     timer = setTimeout(() => done('too long'), Math.min(seconds * 1000, 2 ** 31 - 1));
@@ -184,7 +181,7 @@ async function cannotConnect(
   return new Promise((done) => {
     const socket = connect({
       host: found.address,
-      port: Number(port || (protocol === 'https:' ? 443 : 80)),
+      port: Number(url.port || (url.protocol === 'https:' ? 443 : 80)),
     });
     // A slow host is for the run itself to judge, within its time limit.
     socket.setTimeout(5000, () => {
@@ -197,18 +194,6 @@ async function cannotConnect(
     });
     socket.once('error', (error: NodeJS.ErrnoException) => done(DOWN[error.code ?? '']?.(host)));
   });
-}
-
-/** Whether `text` holds at least one certificate, in PEM, that parses. */
-function isCertificate(text: string): boolean {
-  const pem = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(text)?.[0];
-  if (!pem) return false;
-  try {
-    new X509Certificate(pem);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
