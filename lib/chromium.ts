@@ -11,6 +11,18 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
 ];
 
+/**
+ * The arguments of a Chromium started as a person starts one, with `profile` of its own: no
+ * first-run or default-browser questions, and the sandbox, which Chromium refuses to run with
+ * as root (people do not run their browser as root).
+ */
+export const asAPerson = (profile: string): string[] => [
+  `--user-data-dir=${profile}`,
+  '--no-first-run',
+  '--no-default-browser-check',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 // Playwright turns the back-forward cache off; real Chrome has it on, and the app must handle it.
 const launchOptions = (args: string[] = []) => ({
   executablePath: requireBrowser('chromium'),

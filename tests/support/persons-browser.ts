@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, firefox, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { CHROMIUM_ARGS } from '../../lib/chromium.ts';
+import { asAPerson, CHROMIUM_ARGS } from '../../lib/chromium.ts';
 import { type Display, startXvfb } from '../../lib/drivers/xvfb.ts';
 import { browserMissing, requireBrowser } from '../../lib/find-browser.ts';
 import { findProgram, findXvfb, notFound } from '../../lib/find-program.ts';
@@ -57,14 +57,11 @@ const removeProfile = (dir: string) =>
 async function chromiumAsAPerson(display: Display, saved?: SavedLogin): Promise<PersonsBrowser> {
   const profile = profileDir();
   const args = [
-    `--user-data-dir=${profile}`,
-    '--no-default-browser-check',
+    ...asAPerson(profile),
     // No keyring on these machines: keep saved passwords in the profile, as Linux does without one.
     '--password-store=basic',
     ...CHROMIUM_ARGS,
     '--remote-debugging-port=0',
-    // Chromium will not start as root without it; people do not run their browser as root.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
   const child = spawn(requireBrowser('chromium'), args, {

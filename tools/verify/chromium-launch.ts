@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import tls from 'node:tls';
+import { asAPerson } from '../../lib/chromium.ts';
 import { requireBrowser } from '../../lib/find-browser.ts';
 import { hostOf } from './address.ts';
 import { Cdp } from './cdp.ts';
@@ -38,16 +39,7 @@ export async function startChromium({
       : [];
   const child = spawn(
     requireBrowser('chromium'),
-    [
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-pipe',
-      '--no-first-run',
-      '--no-default-browser-check',
-      // Chromium refuses to run as root with its sandbox.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...trusted,
-      'about:blank',
-    ],
+    [...asAPerson(profile), '--remote-debugging-pipe', ...trusted, 'about:blank'],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: { ...process.env, DISPLAY: display, ...(temporary ? { TMPDIR: temporary } : {}) },
