@@ -1,5 +1,6 @@
-// A command's options in one table, which gives both the parser its options and the usage its
-// lines, so the two never disagree.
+// A command's front-end, which verify and host-config share: its options in one table, which
+// gives both the parser its options and the usage its lines, so the two never disagree, and
+// where it writes.
 import { parseArgs } from 'node:util';
 
 export interface OptionEntry {
@@ -11,6 +12,11 @@ export interface OptionEntry {
 }
 
 export type OptionTable = Record<string, OptionEntry>;
+
+/** Where a command writes its lines: standard output or error, or a test's buffer. */
+export interface Output {
+  write(text: string): unknown;
+}
 
 /** `--name <value>`, as the usage and the synopsis write an option. */
 export const optionTerm = (name: string, { value }: OptionEntry): string =>
@@ -28,6 +34,32 @@ export function helpLines(terms: [string, readonly string[]][]): string[] {
 /** The terms of a table, in its order, for `helpLines`. */
 export const tableTerms = (table: OptionTable): [string, readonly string[]][] =>
   Object.entries(table).map(([name, entry]) => [optionTerm(name, entry), entry.help]);
+
+/** Every option of a table, as a synopsis writes them: `[--name <value>] ...`. */
+export const synopsisOf = (table: OptionTable): string =>
+  Object.entries(table)
+    .map(([name, entry]) => `[${optionTerm(name, entry)}]`)
+    .join(' ');
+
+/**
+ * A command's usage: its synopsis; the help of its positionals and of its options, in one
+ * column; then what follows them.
+ */
+export function usageOf({
+  synopsis,
+  positionals = [],
+  table,
+  after,
+}: {
+  synopsis: string;
+  positionals?: [string, readonly string[]][];
+  table: OptionTable;
+  after: string[];
+}): string {
+  return [synopsis, '', ...helpLines([...positionals, ...tableTerms(table)]), '', ...after].join(
+    '\n',
+  );
+}
 
 type Parsed<T extends OptionTable> = { [name in keyof T]: { type: T[name]['type'] } } & {
   help: { type: 'boolean'; short: 'h' };

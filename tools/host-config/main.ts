@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lowestOpenPort } from '../../lib/free-port.ts';
-import { helpLines, type OptionTable, parseByTable, tableTerms } from '../../lib/option-table.ts';
+import { type OptionTable, type Output, parseByTable, usageOf } from '../../lib/option-table.ts';
 import { OUT_DIR } from '../../lib/outputs.ts';
 import {
   type PortLock,
@@ -76,22 +76,18 @@ const OPTIONS = {
   },
 } as const satisfies OptionTable;
 
-export const USAGE = [
-  'usage: npm run --silent host-config -- <nginx|caddy|apache> [options]',
-  '',
-  ...helpLines(tableTerms(OPTIONS)),
-  '',
-  'Then, in the foreground, by the line it prints:',
-  ...Object.keys(WRITERS).map((name) => `  ${name.padEnd(7)} ${runLine(name as WebServerName)}`),
-  "Caddy's line holds a lock of its port too, so that a second Caddy cannot share it.",
-  '',
-  "Write it again after every build: the page's policy changes with its code.",
-  `Exits ${EXIT.written} when the config is written, and ${EXIT.refused} when it is refused, with the reason.`,
-].join('\n');
-
-export interface Output {
-  write(text: string): unknown;
-}
+export const USAGE = usageOf({
+  synopsis: 'usage: npm run --silent host-config -- <nginx|caddy|apache> [options]',
+  table: OPTIONS,
+  after: [
+    'Then, in the foreground, by the line it prints:',
+    ...Object.keys(WRITERS).map((name) => `  ${name.padEnd(7)} ${runLine(name as WebServerName)}`),
+    "Caddy's line holds a lock of its port too, so that a second Caddy cannot share it.",
+    '',
+    "Write it again after every build: the page's policy changes with its code.",
+    `Exits ${EXIT.written} when the config is written, and ${EXIT.refused} when it is refused, with the reason.`,
+  ],
+});
 
 /** What the command line asks for: its usage, a config, or nothing, and why. */
 type Asked =

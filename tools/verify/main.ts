@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES } from '../../lib/engines.ts';
+import type { Output } from '../../lib/option-table.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { releaseSums } from '../../lib/releases.ts';
 import { hostOf, parseAddress } from './address.ts';
@@ -23,11 +24,6 @@ import { shown } from './shown.ts';
 import { visitAs } from './visit.ts';
 
 export { USAGE };
-
-/** Where verify writes its lines: standard output, or a test's buffer. */
-export interface Output {
-  write(text: string): unknown;
-}
 
 type Print = (line: string) => void;
 

@@ -1,12 +1,6 @@
 // verify's command line: one table gives both the parser its options and the usage its lines.
 import { join } from 'node:path';
-import {
-  helpLines,
-  type OptionTable,
-  optionTerm,
-  parseByTable,
-  tableTerms,
-} from '../../lib/option-table.ts';
+import { type OptionTable, parseByTable, synopsisOf, usageOf } from '../../lib/option-table.ts';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 
 /** What each exit code means; the usage and the README say the same. */
@@ -48,16 +42,15 @@ const OPTIONS = {
 
 const ADDRESS = ['<address>', ['where the app is served, with http:// or https://']] as const;
 
-export const USAGE = [
-  `usage: npm run verify -- ${ADDRESS[0]} ${Object.entries(OPTIONS)
-    .map(([name, entry]) => `[${optionTerm(name, entry)}]`)
-    .join(' ')}`,
-  '',
-  ...helpLines([[ADDRESS[0], ADDRESS[1]], ...tableTerms(OPTIONS)]),
-  '',
-  `Exits ${EXIT.same} when every file and header is as built, ${EXIT.differs} when something differs,`,
-  `${EXIT.cannotStart} when it cannot start (a wrong address, option or sums file), and ${EXIT.ownFault} when`,
-  'verify itself fails; stopped by a signal (Ctrl-C), 128 plus its number.',
-].join('\n');
+export const USAGE = usageOf({
+  synopsis: `usage: npm run verify -- ${ADDRESS[0]} ${synopsisOf(OPTIONS)}`,
+  positionals: [[ADDRESS[0], ADDRESS[1]]],
+  table: OPTIONS,
+  after: [
+    `Exits ${EXIT.same} when every file and header is as built, ${EXIT.differs} when something differs,`,
+    `${EXIT.cannotStart} when it cannot start (a wrong address, option or sums file), and ${EXIT.ownFault} when`,
+    'verify itself fails; stopped by a signal (Ctrl-C), 128 plus its number.',
+  ],
+});
 
 export const parseOptions = (argv: string[]) => parseByTable(OPTIONS, argv);
