@@ -2,26 +2,18 @@
 // in a browser started as a person's. (WebKit's driver gives its keys through its window too:
 // tests/behaviours/focus-and-contrast.test.ts holds the same case for all three engines.)
 import { describe, expect } from 'vitest';
-import { ENGINES } from '../lib/engines.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import {
+  forEachPersonsBrowser,
   inPersonsBrowser,
-  personsBrowserMissing,
+  PERSONS_BROWSERS,
   test,
   typeAndGenerate,
   xdotool,
 } from './support/persons-browser.ts';
 
 describe("a person's Tab keys in the open dialog", () => {
-  for (const engine of ['chromium', 'firefox'] as const) {
-    const { label } = ENGINES[engine];
-    const why = personsBrowserMissing(engine);
-    if (why) {
-      test(`${label} is installed`, () => {
-        throw new Error(why);
-      });
-      continue;
-    }
+  forEachPersonsBrowser(PERSONS_BROWSERS, ({ name: engine }, label) => {
     test(`${label}: Tab and Shift+Tab leave the focus shown on "Copy and Close", and Enter copies`, async ({
       display,
       server,
@@ -79,5 +71,5 @@ describe("a person's Tab keys in the open dialog", () => {
         expect((await read()).copied).toEqual([referencePassword('secret', 'example.com')]);
       });
     });
-  }
+  });
 });

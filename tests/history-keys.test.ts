@@ -6,10 +6,10 @@
 // page so stepped, one without a script too, for the page left before it; keys 10 ms apart or
 // more do not. Each key here comes once the last has landed and the dialog has come or gone.
 import { describe, expect } from 'vitest';
-import { ENGINES } from '../lib/engines.ts';
 import {
+  forEachPersonsBrowser,
   inPersonsBrowser,
-  personsBrowserMissing,
+  PERSONS_BROWSERS,
   test,
   typeAndGenerate,
   xdotool,
@@ -19,15 +19,7 @@ const BACK = 'alt+Left';
 const FORWARD = 'alt+Right';
 
 describe("a person's Back and Forward keys", () => {
-  for (const engine of ['chromium', 'firefox'] as const) {
-    const { label } = ENGINES[engine];
-    const why = personsBrowserMissing(engine);
-    if (why) {
-      test(`${label} is installed`, () => {
-        throw new Error(why);
-      });
-      continue;
-    }
+  forEachPersonsBrowser(PERSONS_BROWSERS, ({ name: engine }, label) => {
     test(`${label}: Back, Forward, Back, Forward close the dialog, show it again, and stay on the page`, async ({
       display,
       server,
@@ -67,5 +59,5 @@ describe("a person's Back and Forward keys", () => {
         expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
       });
     });
-  }
+  });
 });

@@ -5,15 +5,14 @@
 // its own password manager's log.
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { ENGINES } from '../lib/engines.ts';
 import { referencePassword } from '../lib/reference-password.ts';
 import { pastAbandonedPress, pastDoublePress, SINGLE_FILE_URL } from './support/page.ts';
 import {
   button,
   field,
+  forEachPersonsBrowser,
   generate,
   inPersonsBrowser,
-  personsBrowserMissing,
   test,
   typeAndGenerate,
   xdotool,
@@ -122,15 +121,7 @@ const MANAGERS = [
 ];
 
 describe("a person's browser, its password manager on", () => {
-  for (const engine of MANAGERS) {
-    const { label } = ENGINES[engine.name];
-    const why = personsBrowserMissing(engine.name);
-    if (why) {
-      test(`${label} is installed`, () => {
-        throw new Error(why);
-      });
-      continue;
-    }
+  forEachPersonsBrowser(MANAGERS, (engine, label) => {
     test(`${label} leaves a login saved for the app's address out of the master field`, async ({
       display,
       server,
@@ -233,5 +224,5 @@ describe("a person's browser, its password manager on", () => {
         );
       },
     );
-  }
+  });
 });

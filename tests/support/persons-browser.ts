@@ -10,6 +10,7 @@ import { chromium, firefox, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { asAPerson, CHROMIUM_ARGS } from '../../lib/chromium.ts';
 import { type Display, startXvfb } from '../../lib/drivers/xvfb.ts';
+import { ENGINES } from '../../lib/engines.ts';
 import { browserMissing, requireBrowser } from '../../lib/find-browser.ts';
 import { findProgram, findXvfb, notFound } from '../../lib/find-program.ts';
 import { serverTest } from './fixtures.ts';
@@ -146,6 +147,30 @@ export const personsBrowserMissing = (engine: keyof typeof STARTS) =>
   browserMissing(engine) ?? (findXvfb() ? undefined : notFound('Xvfb', 'xvfb'));
 
 const STARTS = { chromium: chromiumAsAPerson, firefox: firefoxAsAPerson };
+
+/** The engines a person's browser is started in. */
+export const PERSONS_BROWSERS = [{ name: 'chromium' }, { name: 'firefox' }] as const;
+
+/**
+ * Registers each of `engines`' tests by `register`, given its label; for an engine that cannot
+ * start here, one failing test instead, that says what it lacks.
+ */
+export function forEachPersonsBrowser<E extends keyof typeof STARTS, T extends { name: E }>(
+  engines: readonly T[],
+  register: (engine: T, label: string) => void,
+): void {
+  for (const engine of engines) {
+    const { label } = ENGINES[engine.name];
+    const why = personsBrowserMissing(engine.name);
+    if (why) {
+      test(`${label} is installed`, () => {
+        throw new Error(why);
+      });
+      continue;
+    }
+    register(engine, label);
+  }
+}
 
 /** Runs `use` in a person's browser of `engine`, closed again however it ends. */
 export async function inPersonsBrowser(
