@@ -13,9 +13,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { formatSums, sha256Hex } from '../../lib/files.ts';
-import { main } from './main.ts';
+import { main, ownRunDir } from './main.ts';
 
 /** Whether these tests run as root, as CI does: Caddy is then written only with --allow-root. */
 const ROOT = process.getuid?.() === 0;
@@ -285,6 +285,27 @@ describe('host-config', () => {
   describe('run folder', () => {
     const runDirOf = (config: string) => /^pid "(.+)\/nginx-\d+\.pid";$/m.exec(config)?.[1];
 
+    test.each<[string, number | undefined, string | undefined, (home: string) => string]>([
+      ['in the state folder it names', 1000, '/state', () => '/state'],
+      ["in a normal user's ~/.local/state", 1000, undefined, (home) => `${home}/.local/state`],
+      [
+        "in /var/lib for root, whose home a server's workers cannot pass",
+        0,
+        undefined,
+        () => '/var/lib',
+      ],
+    ])('is kept where a reboot leaves it: %s', (_, uid, state, base) => {
+      const env = { HOME: '/home/person', ...(state ? { XDG_STATE_HOME: state } : {}) };
+      const asRoot = vi.spyOn(process, 'getuid').mockReturnValue(uid ?? 1000);
+      try {
+        expect(ownRunDir('caddy', 8080, env)).toBe(
+          `${base('/home/person')}/password-generator/caddy-8080`,
+        );
+      } finally {
+        asRoot.mockRestore();
+      }
+    });
+
     test("is by default one folder per server and port, the user's own, that each config reuses", () => {
       const root = build(PAGE_RULES);
       const port = `${20000 + (process.pid % 20000)}`;
@@ -326,8 +347,8 @@ describe('host-config', () => {
     test('refuses a default folder that someone else made first, and says how to go on', () => {
       const root = build(PAGE_RULES);
       const port = `${40000 + (process.pid % 20000)}`;
-      const planted = join(tmpdir(), `password-generator-nginx-${port}-${process.getuid?.()}`);
-      mkdirSync(planted, { mode: 0o777 });
+      const planted = ownRunDir('nginx', Number(port));
+      mkdirSync(planted, { recursive: true, mode: 0o777 });
       chmodSync(planted, 0o777);
       dirs.push(planted);
       const { code, out, err } = run('nginx', '--root', root, '--port', port);

@@ -8,7 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lowestOpenPort } from '../../lib/free-port.ts';
 import { type OptionTable, type Output, parseByTable, usageOf } from '../../lib/option-table.ts';
@@ -69,9 +69,10 @@ const OPTIONS = {
     value: '<dir>',
     help: [
       "for pid, logs, temporary files and the build's copy: a folder",
-      'of yours that no one else may write to (default: a new one,',
-      "yours alone to list and write, under the system's temporary",
-      'folder, for each config)',
+      'of yours that no one else may write to (default: one for each',
+      'server and port, yours alone to list and write, in',
+      '~/.local/state/password-generator/, or /var/lib/ for root,',
+      'where it outlives a reboot)',
     ],
   },
 } as const satisfies OptionTable;
@@ -228,9 +229,17 @@ export function main(argv: string[], out: Output, err: Output): number {
   return EXIT.written;
 }
 
-/** The run folder of a server and port under the system's temporary folder, named for the user. */
-const ownRunDir = (name: string, port: number) =>
-  join(tmpdir(), `password-generator-${name}-${port}-${process.getuid?.() ?? 'user'}`);
+/**
+ * The run folder of a server and port, where it outlives a reboot (Debian empties /tmp at each):
+ * under the user's state folder, or for root, whose home a server's workers cannot pass
+ * through, /var/lib, as the system's own servers keep theirs.
+ */
+export function ownRunDir(name: string, port: number, env = process.env): string {
+  const state =
+    env.XDG_STATE_HOME ||
+    (process.getuid?.() === 0 ? '/var/lib' : join(env.HOME ?? homedir(), '.local', 'state'));
+  return join(state, 'password-generator', `${name}-${port}`);
+}
 
 /**
  * Makes a run folder the user's alone to list and write, but open to pass through, so that a
@@ -238,6 +247,8 @@ const ownRunDir = (name: string, port: number) =>
  * that appeared meanwhile is judged as one that was there.
  */
 function makePrivate(dir: string): void {
+  // Its parents too, where they are missing, open to pass through as it is.
+  mkdirSync(dirname(dir), { recursive: true, mode: 0o711 });
   try {
     mkdirSync(dir, { mode: 0o711 });
     chmodSync(dir, 0o711);
