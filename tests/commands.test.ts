@@ -1,9 +1,9 @@
 // What the commands say when they cannot do their job: one line, with the way out.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createServer as createDevServer, createLogger } from 'vite';
 import { expect, test } from 'vitest';
 import { listenOnLoopback } from '../lib/free-port.ts';
@@ -86,5 +86,46 @@ test('npm run dev serves the app and warns of nothing, its dependency scan inclu
   } finally {
     await dev.close();
     rmSync(cacheDir, { recursive: true, force: true });
+  }
+});
+
+/** A copy of the project's files as git has them, its node_modules linked: builds go there. */
+function projectCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'project-'));
+  const files = execFileSync('git', ['ls-files', '-z'], { encoding: 'utf8' }).split('\0');
+  for (const file of files.filter(Boolean)) {
+    if (!existsSync(file)) continue;
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    copyFileSync(file, join(dir, file));
+  }
+  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+test('npm start says so when the usual port is taken, and serves on a free one', async () => {
+  const taken = createServer();
+  // Another program may hold it already: it is taken either way.
+  await listenOnLoopback(taken, 4173).catch(() => {});
+  const copy = projectCopy();
+  const { PORT: _, ...env } = process.env;
+  const child = spawn(process.execPath, ['node_modules/jiti/lib/jiti-cli.mjs', 'tools/serve.ts'], {
+    cwd: copy,
+    env,
+  });
+  try {
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    await expect.poll(() => out, { timeout: 30_000 }).toMatch(/is running at/);
+    expect(err).toBe('npm start: port 4173 is in use, so it serves on a free one instead\n');
+    const url = /running at (\S+)/.exec(out)?.[1] ?? '';
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(url).not.toContain(':4173/');
+    expect((await fetch(url)).status).toBe(200);
+  } finally {
+    child.kill();
+    taken.close();
+    rmSync(copy, { recursive: true, force: true });
   }
 });
