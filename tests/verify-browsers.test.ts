@@ -3,7 +3,7 @@
 // connection, its TLS handshake, a link followed from another site), each caught, and the
 // control host passing.
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { constants, networkInterfaces, tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ import {
   makeSignedCertificate,
   startHttp2Host,
   startHttpsHost,
+  withCaFile,
 } from './support/tls-host.ts';
 
 /** Through the browsers, unless `--no-browser` is among `args`. */
@@ -143,14 +144,12 @@ describe('npm run verify, through the real browsers', () => {
     server,
     onTestFinished,
   }) => {
-    const certificate = makeCertificate();
-    const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
-    const ca = join(folder, 'ca.pem');
-    writeFileSync(ca, certificate.cert);
+    const certificate = withCaFile(makeCertificate());
+    const { ca } = certificate;
     const host = await startHttpsHost(server.url, certificate, '::1');
     onTestFinished(async () => {
       await host.stop();
-      rmSync(folder, { recursive: true, force: true });
+      certificate.removeCa();
     });
     const { code, output } = await verify(host.url, '--ca', ca);
     expect(host.url).toMatch(/^https:\/\/\[::1\]:/);
@@ -473,10 +472,8 @@ describe('npm run verify, through the real browsers', () => {
   });
 
   test('fails another worker for HTTP/2 settings that are not Node’s', async ({ server }) => {
-    const certificate = makeCertificate();
-    const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
-    const ca = join(folder, 'ca.pem');
-    writeFileSync(ca, certificate.cert);
+    const certificate = withCaFile(makeCertificate());
+    const { ca } = certificate;
     // Node opens its streams with HTTP/2's default window; Chromium and Firefox with larger ones.
     const host = await startHttp2Host(server.url, certificate, (path, body, session) =>
       path === `/${WORKER_FILE}` && session.remoteSettings.initialWindowSize !== 65_535
@@ -493,7 +490,7 @@ describe('npm run verify, through the real browsers', () => {
       expect(code).toBe(1);
     } finally {
       await host.stop();
-      rmSync(folder, { recursive: true, force: true });
+      certificate.removeCa();
     }
   });
 });
@@ -567,9 +564,7 @@ async function byHandshake(
   change: (request: IncomingMessage, body: Buffer, client: Client) => Buffer | Readable,
   certificate: Certificate & { authority?: string } = makeCertificate(),
 ) {
-  const folder = mkdtempSync(join(tmpdir(), 'verify-ca-'));
-  const ca = join(folder, 'ca.pem');
-  writeFileSync(ca, certificate.authority ?? certificate.cert);
+  const { ca, removeCa } = withCaFile(certificate);
   // The first cipher suite each client offers, by the port it reaches the host from.
   const offered = new Map<number, number>();
   const host = await startHttpsHost(upstream, certificate, '127.0.0.1', (request, body) =>
@@ -585,7 +580,7 @@ async function byHandshake(
     stop: async () => {
       front.close();
       await host.stop();
-      rmSync(folder, { recursive: true, force: true });
+      removeCa();
     },
   };
 }

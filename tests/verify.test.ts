@@ -20,7 +20,7 @@ import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.t
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 import { runVerify } from './support/run-verify.ts';
-import { makeCertificate, startHttp2Host, startHttpsHost } from './support/tls-host.ts';
+import { makeCertificate, startHttp2Host, startHttpsHost, withCaFile } from './support/tls-host.ts';
 
 type HostWith = ReturnType<typeof hostsInFront>;
 
@@ -538,14 +538,15 @@ describe.concurrent('npm run verify', () => {
     ['a file changed', '/icon.svg', 1, /^icon\.svg .* DIFFERENT$/m],
   ] as const)(
     'asks an HTTP/2-only host over HTTP/2, with the same checks: %s',
-    async ([, changed, exit, line], { server, folder, onTestFinished }) => {
+    async ([, changed, exit, line], { server, onTestFinished }) => {
       const certificate = makeCertificate();
       const host = await startHttp2Host(server.url, certificate, (path, body) =>
         path === changed ? Buffer.from('<svg/>') : body,
       );
       onTestFinished(host.stop);
-      writeFileSync(join(folder, 'ca.pem'), certificate.cert);
-      const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+      const { ca, removeCa } = withCaFile(certificate);
+      onTestFinished(removeCa);
+      const { code, output } = await verify(host.url, '--ca', ca);
       expect(output).toMatch(line);
       expect(code).toBe(exit);
     },
@@ -555,7 +556,6 @@ describe.concurrent('npm run verify', () => {
   // browsers ask on a new connection, and so does verify.
   test('asks on a new connection after a GOAWAY that follows the page', async ({
     server,
-    folder,
     onTestFinished,
   }) => {
     const certificate = makeCertificate();
@@ -564,8 +564,9 @@ describe.concurrent('npm run verify', () => {
       return body;
     });
     onTestFinished(host.stop);
-    writeFileSync(join(folder, 'ca.pem'), certificate.cert);
-    const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+    const { ca, removeCa } = withCaFile(certificate);
+    onTestFinished(removeCa);
+    const { code, output } = await verify(host.url, '--ca', ca);
     expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
   });
@@ -642,13 +643,14 @@ describe.concurrent('npm run verify', () => {
     ['::1', /^https:\/\/\[::1\]:\d+\/$/],
   ] as const)(
     'asks an https host that speaks only HTTP/1.1 over HTTP/1.1, at %s',
-    async ([address, written], { server, folder, onTestFinished }) => {
+    async ([address, written], { server, onTestFinished }) => {
       const certificate = makeCertificate();
       const host = await startHttpsHost(server.url, certificate, address);
       onTestFinished(host.stop);
       expect(host.url).toMatch(written);
-      writeFileSync(join(folder, 'ca.pem'), certificate.cert);
-      const { code, output } = await verify(host.url, '--ca', join(folder, 'ca.pem'));
+      const { ca, removeCa } = withCaFile(certificate);
+      onTestFinished(removeCa);
+      const { code, output } = await verify(host.url, '--ca', ca);
       expect(lastLine(output)).toBe(allMatch());
       expect(code).toBe(0);
     },

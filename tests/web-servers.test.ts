@@ -39,7 +39,7 @@ import { allMatch } from './support/build-contents.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { derivesAndCopies } from './support/page.ts';
 import { runVerify } from './support/run-verify.ts';
-import { type Certificate, makeCertificate } from './support/tls-host.ts';
+import { type Certificate, makeCertificate, withCaFile } from './support/tls-host.ts';
 
 /** Runs npm run host-config as a person would, writing the config to `out`. */
 function hostConfig(args: string[], out: string): Promise<void> {
@@ -462,13 +462,11 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       const { url } = await serve(server, '/');
       const certificate = makeCertificate();
       const proxy = await tlsProxyInFront(new URL(url), certificate);
-      const caDir = mkdtempSync(join(tmpdir(), 'proxy-ca-'));
+      const { ca, removeCa } = withCaFile(certificate);
       onTestFinished(async () => {
         await proxy.stop();
-        rmSync(caDir, { recursive: true, force: true });
+        removeCa();
       });
-      const ca = join(caDir, 'ca.pem');
-      writeFileSync(ca, certificate.cert);
       const { code, last } = await runVerify([proxy.url, '--ca', ca]);
       expect(last).toBe(allMatch());
       expect(code).toBe(0);

@@ -75,6 +75,19 @@ export function makeSignedCertificate(): Certificate & { authority: string } {
   }
 }
 
+/**
+ * `certificate` with the --ca file a person gives verify to trust it (its authority's, where one
+ * signed it), in a folder of its own; `removeCa` removes both.
+ */
+export function withCaFile<C extends Certificate & { authority?: string }>(
+  certificate: C,
+): C & { ca: string; removeCa: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'ca-'));
+  const ca = join(dir, 'ca.pem');
+  writeFileSync(ca, certificate.authority ?? certificate.cert);
+  return { ...certificate, ca, removeCa: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 /** A body rewritten, seeing the session it is sent on (its peer's SETTINGS). */
 type Change = (path: string, body: Buffer, session: http2.ServerHttp2Session) => Buffer;
 
