@@ -12,6 +12,11 @@ export interface WebServer {
   debian: string;
   /** The command's arguments that run it in the foreground with `config`. */
   args: (config: string) => string[];
+  /**
+   * The arguments that have the running server read `config` again, written anew for the next
+   * build: its own reload, which keeps answering throughout.
+   */
+  reloadArgs: (config: string) => string[];
   /** Whether a second server of it started on a port that one serves shares it, not fails. */
   sharesItsPort?: true;
 }
@@ -23,6 +28,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     binaries: ['nginx'],
     debian: 'nginx',
     args: (config) => ['-c', config],
+    reloadArgs: (config) => ['-c', config, '-s', 'reload'],
   },
   caddy: {
     name: 'caddy',
@@ -30,6 +36,8 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     binaries: ['caddy'],
     debian: 'caddy',
     args: (config) => ['run', '--adapter', 'caddyfile', '--config', config],
+    // Through the admin socket the config names, in its run folder.
+    reloadArgs: (config) => ['reload', '--adapter', 'caddyfile', '--config', config],
     // Caddy 2.6 binds with SO_REUSEPORT, for its own reloads, and its config cannot turn it off.
     sharesItsPort: true,
   },
@@ -39,6 +47,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     binaries: ['apache2'],
     debian: 'apache2',
     args: (config) => ['-f', config, '-DFOREGROUND'],
+    reloadArgs: (config) => ['-f', config, '-k', 'graceful'],
   },
 };
 
@@ -68,6 +77,12 @@ export function runCommand(server: WebServer, config: string, lock?: PortLock): 
   const lockFile = join(lock.runDir, `port-${lock.port}.lock`);
   return [flock, '--no-fork', '--nonblock', '--verbose', lockFile, ...command];
 }
+
+/** The command that has `server` read `config` again, as a person types it. */
+export const reloadCommand = (server: WebServer, config: string): string[] => [
+  findWebServer(server) ?? server.binaries[0] ?? server.name,
+  ...server.reloadArgs(config),
+];
 
 /** Why the server cannot be started, with the command that installs it; undefined when it can. */
 export const webServerMissing = (server: WebServer): string | undefined =>

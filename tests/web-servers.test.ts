@@ -21,13 +21,14 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect } from 'vitest';
 import { ENGINES } from '../lib/engines.ts';
-import { listFiles } from '../lib/files.ts';
+import { formatSums, listFiles, sha256File } from '../lib/files.ts';
 import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
-import { HEADERS_FILE, OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
+import { HEADERS_FILE, OUT_DIR, PAGE_FILE, SUMS_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import {
   findWebServer,
   type PortLock,
+  reloadCommand,
   runCommand,
   WEB_SERVERS,
   type WebServer,
@@ -93,6 +94,7 @@ type Serve = (
   url: string;
   port: number;
   config: string;
+  runDir: string;
   stop: () => Promise<void>;
   /** The server's first process, whose children answer. */
   pid: number;
@@ -165,7 +167,7 @@ const test = chromiumTest
         return `${output()}${errors}`.trim().slice(-2000);
       };
       await answering(url, child, log);
-      return { url, port, config, stop, pid: child.pid ?? 0, again: start };
+      return { url, port, config, runDir, stop, pid: child.pid ?? 0, again: start };
     };
   });
 
@@ -560,6 +562,105 @@ describe.concurrent('web servers with the config host-config writes, on what is 
       symlinkSync(odd, current);
       const { url } = await serve(server, '/', { root: current });
       const { code, last } = await runVerify([url]);
+      expect(last).toBe(allMatch());
+      expect(code).toBe(0);
+    },
+  );
+});
+
+/**
+ * The next build, as a copy of this one whose page and worker end with a mark, its sums made
+ * anew for them; gives its folder and the mark.
+ */
+function nextBuild(): { root: string; mark: string } {
+  const root = copyOfBuild();
+  const mark = `next build ${process.pid}-${Math.random().toString(36).slice(2)}`;
+  writeFileSync(
+    join(root, PAGE_FILE),
+    `${readFileSync(join(root, PAGE_FILE), 'utf8')}<!-- ${mark} -->`,
+  );
+  writeFileSync(
+    join(root, WORKER_FILE),
+    `${readFileSync(join(root, WORKER_FILE), 'utf8')}\n// ${mark}\n`,
+  );
+  const files = listFiles(root).filter((file) => file !== SUMS_FILE);
+  writeFileSync(
+    join(root, SUMS_FILE),
+    formatSums(files, (file) => sha256File(join(root, file))),
+  );
+  return { root, mark };
+}
+
+// A deploy as a person makes it: the next build, its config written again, the server's own
+// reload. Asked every 50 ms throughout, each file answers 200, whole, as one build or the other,
+// the old one until the new one comes and never again after.
+describe.concurrent("a new build put live by the server's own reload", () => {
+  test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
+    '%s answers every request throughout, the old build, then the new one',
+    async ([, server], { serve, onTestFinished }) => {
+      const first = copyOfBuild();
+      const next = nextBuild();
+      onTestFinished(() => {
+        for (const dir of [first, next.root]) rmSync(dir, { recursive: true, force: true });
+      });
+      const served = await serve(server, '/', { root: first });
+      const paths = ['', WORKER_FILE];
+      const before = Object.fromEntries(
+        paths.map((path) => [path, readFileSync(join(first, path || PAGE_FILE), 'utf8')]),
+      );
+      const answers: { path: string; status: number; build: string }[] = [];
+      let polling = true;
+      const poll = (async () => {
+        while (polling) {
+          await Promise.all(
+            paths.map(async (path) => {
+              const answer = await fetch(`${served.url}${path}`).catch(() => undefined);
+              const body = answer ? await answer.text() : '';
+              const build = body === before[path] ? 'old' : body.includes(next.mark) ? 'new' : body;
+              answers.push({ path, status: answer?.status ?? 0, build });
+            }),
+          );
+          await sleep(50);
+        }
+      })();
+      const asRoot = process.getuid?.() === 0 && server.name === 'caddy' ? ['--allow-root'] : [];
+      await hostConfig(
+        [
+          server.name,
+          ...['--port', `${served.port}`, '--root', next.root, '--run-dir', served.runDir],
+          ...asRoot,
+        ],
+        served.config,
+      );
+      const [command = server.name, ...args] = reloadCommand(server, served.config);
+      await new Promise((done, fail) =>
+        execFile(command, args, (error, _, stderr) => (error ? fail(new Error(stderr)) : done(0))),
+      );
+      await expect
+        .poll(() => answers.filter(({ build }) => build === 'new').length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(2 * paths.length);
+      polling = false;
+      await poll;
+      expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
+      for (const path of paths) {
+        const builds = answers.filter((answer) => answer.path === path).map(({ build }) => build);
+        const firstNew = builds.indexOf('new');
+        expect(
+          builds.slice(0, firstNew).every((build) => build === 'old'),
+          path,
+        ).toBe(true);
+        expect(
+          builds.slice(firstNew).every((build) => build === 'new'),
+          path,
+        ).toBe(true);
+      }
+      expect(answers.filter(({ build }) => build === 'old').length).toBeGreaterThan(0);
+      const { code, last } = await runVerify([
+        served.url,
+        '--sums',
+        join(next.root, SUMS_FILE),
+        '--no-browser',
+      ]);
       expect(last).toBe(allMatch());
       expect(code).toBe(0);
     },

@@ -19,7 +19,8 @@ export function caddyConfig(site: Site): string {
   ]);
   return [
     '{',
-    '\tadmin off',
+    // Its admin only on a socket of the run folder's, for `caddy reload` as the config names it.
+    `\tadmin ${quoted(`unix/${join(site.runDir, `caddy-${site.port}-admin.sock`)}`)}`,
     '\tauto_https off',
     `\tstorage file_system ${quoted(join(site.runDir, 'data'))}`,
     `\tlog {`,

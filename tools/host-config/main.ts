@@ -15,6 +15,7 @@ import { type OptionTable, type Output, parseByTable, usageOf } from '../../lib/
 import { OUT_DIR } from '../../lib/outputs.ts';
 import {
   type PortLock,
+  reloadCommand,
   runCommand,
   WEB_SERVERS,
   type WebServerName,
@@ -30,11 +31,19 @@ const WRITERS: Record<WebServerName, (site: Site) => string> = {
   apache: apacheConfig,
 };
 
-/** The line that runs `name` with `config`, each word quoted where a shell would split it. */
-const runLine = (name: WebServerName, config = 'FILE', lock?: PortLock) =>
-  runCommand(WEB_SERVERS[name], config, lock)
+/** A command as a shell reads it, each word quoted where a shell would split it. */
+const shellLine = (words: string[]) =>
+  words
     .map((word) => (/^[\w./:=@%+-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`))
     .join(' ');
+
+/** The line that runs `name` with `config`. */
+const runLine = (name: WebServerName, config = 'FILE', lock?: PortLock) =>
+  shellLine(runCommand(WEB_SERVERS[name], config, lock));
+
+/** The line that has the running `name` read `config` again. */
+const reloadLine = (name: WebServerName, config = 'FILE') =>
+  shellLine(reloadCommand(WEB_SERVERS[name], config));
 
 /** How host-config ends: written, or refused with the reason (nothing is left behind). */
 export const EXIT = { written: 0, refused: 2 } as const;
@@ -223,6 +232,7 @@ export function main(argv: string[], out: Output, err: Output): number {
         ? [`Earlier builds kept there, for a server still running one: ${older.join(', ')}`]
         : []),
       `Run it with: ${runLine(server, outFile ?? 'FILE', lock)}`,
+      `After the next build, write it again and put it live with: ${reloadLine(server, outFile ?? 'FILE')}`,
       '',
     ].join('\n'),
   );
