@@ -1,8 +1,14 @@
 // Tab, Shift+Tab and Enter in the open dialog as a person presses them: the display's own keys,
-// in a browser started as a person's. (WebKit's driver gives its keys through its window too:
-// tests/behaviours/focus-and-contrast.test.ts holds the same case for all three engines.)
+// in a Chromium and a Firefox started as a person's, and in WebKit's MiniBrowser.
+// (tests/behaviours/focus-and-contrast.test.ts holds the same case by the drivers' keys.)
 import { describe, expect } from 'vitest';
+import { GENERATE, MASTER, SITE } from '../lib/drivers/driver.ts';
+import { WebKitDriver, WebKitHost } from '../lib/drivers/webkit.ts';
+import { DESKTOP } from '../lib/engines.ts';
+import { browserMissing } from '../lib/find-browser.ts';
+import { findXvfb, notFound } from '../lib/find-program.ts';
 import { referencePassword } from '../lib/reference-password.ts';
+import { pastDoublePress } from './support/page.ts';
 import {
   forEachPersonsBrowser,
   inPersonsBrowser,
@@ -71,5 +77,70 @@ describe("a person's Tab keys in the open dialog", () => {
         expect((await read()).copied).toEqual([referencePassword('secret', 'example.com')]);
       });
     });
+  });
+});
+
+// WebKit's MiniBrowser under its driver's own display: the window under the pointer there has
+// the keyboard, so the display's keys reach the page as a person's would.
+describe("a person's Tab keys in WebKit's open dialog", () => {
+  const why = browserMissing('webkit') ?? (findXvfb() ? undefined : notFound('Xvfb', 'xvfb'));
+  if (why) {
+    test('WebKit is installed', () => {
+      throw new Error(why);
+    });
+    return;
+  }
+  test('WebKit: Tab and Shift+Tab leave the focus shown on "Copy and Close", and Enter copies', async ({
+    server,
+  }) => {
+    const host = await WebKitHost.start();
+    try {
+      const driver = await WebKitDriver.open(host, { ...DESKTOP, touch: false });
+      try {
+        await driver.goto(server.url);
+        await driver.typeInto(MASTER, 'secret');
+        await driver.typeInto(SITE, 'example.com');
+        await driver.evaluate(() => {
+          const seen = window as { keys?: number };
+          seen.keys = 0;
+          addEventListener('keyup', () => (seen.keys = (seen.keys ?? 0) + 1), true);
+        });
+        await driver.press(GENERATE);
+        await pastDoublePress();
+        await driver.writeClipboard('before');
+        const read = () =>
+          driver.evaluate(() => {
+            const focused = document.activeElement as HTMLElement | null;
+            return {
+              keys: (window as { keys?: number }).keys ?? 0,
+              dialogs: document.querySelectorAll('dialog').length,
+              focused: focused?.tagName === 'BUTTON' ? focused.textContent : focused?.tagName,
+              shown: focused?.matches(':focus-visible') ?? false,
+            };
+          });
+        let ups = 0;
+        for (const key of ['Tab', 'shift+Tab', 'shift+Tab', 'Tab']) {
+          expect(xdotool({ name: host.display }, ['key', key])).toBe(0);
+          ups += key.includes('+') ? 2 : 1;
+          await expect
+            .poll(async () => (await read()).keys, { message: `${key} let go` })
+            .toBe(ups);
+          expect(await read(), `after ${key}`).toMatchObject({
+            dialogs: 1,
+            focused: 'Copy and Close',
+            shown: true,
+          });
+        }
+        expect(xdotool({ name: host.display }, ['key', 'Return'])).toBe(0);
+        await expect.poll(async () => (await read()).dialogs).toBe(0);
+        await expect
+          .poll(() => driver.readClipboard())
+          .toBe(referencePassword('secret', 'example.com'));
+      } finally {
+        await driver.close();
+      }
+    } finally {
+      host.stop();
+    }
   });
 });

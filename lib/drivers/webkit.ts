@@ -22,13 +22,17 @@ export class WebKitHost {
   readonly serverUrl: string;
   /** The MiniBrowser's settings: its GTK stylesheet and a config file per text size. */
   readonly settings: string;
+  /** The X display the MiniBrowser's windows are on, for keys given through it. */
+  readonly display: string;
 
   private constructor(
     xvfb: ChildProcess,
     webdriver: ChildProcess,
     serverUrl: string,
     settings: string,
+    display: string,
   ) {
+    this.display = display;
     this.xvfb = xvfb;
     this.webdriver = webdriver;
     this.serverUrl = serverUrl;
@@ -56,7 +60,7 @@ export class WebKitHost {
       }
       await new Promise((settle) => setTimeout(settle, 100));
     }
-    return new WebKitHost(xvfb, webdriver, serverUrl, settings);
+    return new WebKitHost(xvfb, webdriver, serverUrl, settings, display.name);
   }
 
   /** The config file that sets the MiniBrowser's default text size, as its settings do. */

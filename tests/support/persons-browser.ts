@@ -136,7 +136,7 @@ async function firefoxAsAPerson(display: Display, saved?: SavedLogin): Promise<P
 }
 
 /** Keys and clicks as the X server gives them, to what the browser draws around its page. */
-export function xdotool(display: Display, args: string[]): number | null {
+export function xdotool(display: Pick<Display, 'name'>, args: string[]): number | null {
   const program = findProgram(['xdotool']);
   if (!program) throw new Error(notFound('xdotool', 'xdotool'));
   return spawnSync(program, args, { env: { ...process.env, DISPLAY: display.name } }).status;
