@@ -18,6 +18,42 @@ import {
   xdotool,
 } from './support/persons-browser.ts';
 
+/** What the page shows of the dialog's keys; it stands alone, since it runs in the page. */
+function readDialog() {
+  const focused = document.activeElement as HTMLElement | null;
+  return {
+    /** The keys let go since the count was set to 0. */
+    keys: (window as { keys?: number }).keys ?? 0,
+    dialogs: document.querySelectorAll('dialog').length,
+    focused: focused?.tagName === 'BUTTON' ? focused.textContent : focused?.tagName,
+    shown: focused?.matches(':focus-visible') ?? false,
+  };
+}
+
+/**
+ * Tab, Shift+Tab, Shift+Tab and Tab through `display`, each waited for until the page saw it let
+ * go, and the focus then on "Copy and Close", shown; then Return, which closes the dialog.
+ */
+async function tabThroughDialog(
+  display: { name: string },
+  read: () => Promise<ReturnType<typeof readDialog>>,
+): Promise<void> {
+  let ups = 0;
+  for (const key of ['Tab', 'shift+Tab', 'shift+Tab', 'Tab']) {
+    expect(xdotool(display, ['key', key])).toBe(0);
+    // Shift+Tab ends with two keyups, Shift's and Tab's: the one that counts is the last.
+    ups += key.includes('+') ? 2 : 1;
+    await expect.poll(async () => (await read()).keys, { message: `${key} let go` }).toBe(ups);
+    expect(await read(), `after ${key}`).toMatchObject({
+      dialogs: 1,
+      focused: 'Copy and Close',
+      shown: true,
+    });
+  }
+  expect(xdotool(display, ['key', 'Return'])).toBe(0);
+  await expect.poll(async () => (await read()).dialogs).toBe(0);
+}
+
 describe("a person's Tab keys in the open dialog", () => {
   forEachPersonsBrowser(PERSONS_BROWSERS, ({ name: engine }, label) => {
     test(`${label}: Tab and Shift+Tab leave the focus shown on "Copy and Close", and Enter copies`, async ({
@@ -44,37 +80,9 @@ describe("a person's Tab keys in the open dialog", () => {
           (window as { keys?: number }).keys = 0;
         });
         await page.bringToFront();
-        const read = () =>
-          page.evaluate(() => {
-            const { keys = 0, copied = [] } = window as { keys?: number; copied?: string[] };
-            const focused = document.activeElement as HTMLElement | null;
-            return {
-              keys,
-              copied,
-              dialogs: document.querySelectorAll('dialog').length,
-              focused: focused?.tagName === 'BUTTON' ? focused.textContent : focused?.tagName,
-              shown: focused?.matches(':focus-visible') ?? false,
-            };
-          });
-        const keys = ['Tab', 'shift+Tab', 'shift+Tab', 'Tab'];
-        for (const [index, key] of keys.entries()) {
-          expect(xdotool(display, ['key', key])).toBe(0);
-          // Shift+Tab ends with two keyups, Shift's and Tab's: the one that counts is the last.
-          const ups = keys
-            .slice(0, index + 1)
-            .reduce((sum, k) => sum + (k.includes('+') ? 2 : 1), 0);
-          await expect
-            .poll(async () => (await read()).keys, { message: `${key} let go` })
-            .toBe(ups);
-          expect(await read(), `after ${key}`).toMatchObject({
-            dialogs: 1,
-            focused: 'Copy and Close',
-            shown: true,
-          });
-        }
-        expect(xdotool(display, ['key', 'Return'])).toBe(0);
-        await expect.poll(async () => (await read()).dialogs).toBe(0);
-        expect((await read()).copied).toEqual([referencePassword('secret', 'example.com')]);
+        await tabThroughDialog(display, () => page.evaluate(readDialog));
+        const copied = await page.evaluate(() => (window as { copied?: string[] }).copied);
+        expect(copied).toEqual([referencePassword('secret', 'example.com')]);
       });
     });
   });
@@ -108,31 +116,7 @@ describe("a person's Tab keys in WebKit's open dialog", () => {
         await driver.press(GENERATE);
         await pastDoublePress();
         await driver.writeClipboard('before');
-        const read = () =>
-          driver.evaluate(() => {
-            const focused = document.activeElement as HTMLElement | null;
-            return {
-              keys: (window as { keys?: number }).keys ?? 0,
-              dialogs: document.querySelectorAll('dialog').length,
-              focused: focused?.tagName === 'BUTTON' ? focused.textContent : focused?.tagName,
-              shown: focused?.matches(':focus-visible') ?? false,
-            };
-          });
-        let ups = 0;
-        for (const key of ['Tab', 'shift+Tab', 'shift+Tab', 'Tab']) {
-          expect(xdotool({ name: host.display }, ['key', key])).toBe(0);
-          ups += key.includes('+') ? 2 : 1;
-          await expect
-            .poll(async () => (await read()).keys, { message: `${key} let go` })
-            .toBe(ups);
-          expect(await read(), `after ${key}`).toMatchObject({
-            dialogs: 1,
-            focused: 'Copy and Close',
-            shown: true,
-          });
-        }
-        expect(xdotool({ name: host.display }, ['key', 'Return'])).toBe(0);
-        await expect.poll(async () => (await read()).dialogs).toBe(0);
+        await tabThroughDialog({ name: host.display }, () => driver.evaluate(readDialog));
         await expect
           .poll(() => driver.readClipboard())
           .toBe(referencePassword('secret', 'example.com'));
