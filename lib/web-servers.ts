@@ -17,6 +17,8 @@ export interface WebServer {
    * build: its own reload, which keeps answering throughout.
    */
   reloadArgs: (config: string) => string[];
+  /** The systemd unit of Debian's own server, which starts it on boot and reloads it. */
+  systemUnit: string;
   /** Whether a second server of it started on a port that one serves shares it, not fails. */
   sharesItsPort?: true;
 }
@@ -27,6 +29,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     label: 'nginx',
     binaries: ['nginx'],
     debian: 'nginx',
+    systemUnit: 'nginx',
     args: (config) => ['-c', config],
     reloadArgs: (config) => ['-c', config, '-s', 'reload'],
   },
@@ -35,6 +38,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     label: 'Caddy',
     binaries: ['caddy'],
     debian: 'caddy',
+    systemUnit: 'caddy',
     args: (config) => ['run', '--adapter', 'caddyfile', '--config', config],
     // Through the admin socket the config names, in its run folder.
     reloadArgs: (config) => ['reload', '--adapter', 'caddyfile', '--config', config],
@@ -46,6 +50,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     label: 'Apache',
     binaries: ['apache2'],
     debian: 'apache2',
+    systemUnit: 'apache2',
     args: (config) => ['-f', config, '-DFOREGROUND'],
     reloadArgs: (config) => ['-f', config, '-k', 'graceful'],
   },

@@ -2,9 +2,10 @@
 // mapped to its one file (AliasMatch) and given its headers (LocationMatch), each matched whole;
 // every other path is 404 (RedirectMatch, which Apache tries before any alias), so that nothing
 // but the build is ever served. Headers are all set with "always", since "always" beside the
-// default table sends a header twice.
+// default table sends a header twice. Written as a whole server of its own, or as a virtual host
+// for the system's Apache.
 import { join } from 'node:path';
-import { compressedTypes, quoted, type Site } from './site.ts';
+import { compressedTypes, listenOn, logFile, quoted, type Site } from './site.ts';
 
 /** Where Debian's apache2 package keeps its modules. */
 const APACHE_MODULES = '/usr/lib/apache2/modules';
@@ -38,39 +39,34 @@ function literal(path: string): string {
   return path.replaceAll('.', '\\.');
 }
 
-export function apacheConfig(site: Site): string {
-  const run = (name: string) => quoted(join(site.runDir, name));
+/** Debian's rotatelogs, of Apache's own tools: a server of one's own has no logrotate. */
+const ROTATELOGS = '/usr/bin/rotatelogs';
+
+/**
+ * A log of a server of one's own, piped through rotatelogs into four files of at most 1 MB. The
+ * path sits in single quotes inside the directive's double quotes, as Apache splits the line.
+ */
+function rotatedLog(file: string): string {
+  if (file.includes("'")) {
+    throw new Error(`Apache cannot pipe a log to ${JSON.stringify(file)}: rename it`);
+  }
+  return quoted(`||${ROTATELOGS} -n 4 '${file}' 1M`);
+}
+
+/** What the site serves, the same in a server of its own and in a virtual host. */
+function siteLines(site: Site): string[] {
   const headers = (indent: string, list: [string, string][]) =>
     list.map(([name, value]) => `${indent}Header always set ${name} ${quoted(value)}`);
   const every = site.routes.map((route) => literal(route.path)).join('|');
   return [
-    `Listen 127.0.0.1:${site.port}`,
-    'ServerName 127.0.0.1',
-    ...(site.servesAs ? [`User ${site.servesAs[0]}`, `Group ${site.servesAs[1]}`] : []),
-    `ServerRoot ${quoted(site.runDir)}`,
-    `DefaultRuntimeDir ${quoted(site.runDir)}`,
-    `PidFile ${run(`apache2-${site.port}.pid`)}`,
-    `ErrorLog ${run('error.log')}`,
-    ...MODULES.map(
-      (name) => `LoadModule ${name}_module ${quoted(join(APACHE_MODULES, `mod_${name}.so`))}`,
-    ),
-    'LogFormat "%h %l %u %t \\"%r\\" %>s %b" common',
-    `CustomLog ${run('access.log')} common`,
-    'ServerTokens Prod',
     'ServerSignature Off',
     'TraceEnable Off',
-    'TypesConfig /dev/null',
     // A range is of the file's own bytes: compressed, Apache would cut the compressed form.
     'SetEnvIfNoCase Range . no-gzip',
     // Matched by media type alone, without the charset.
     `AddOutputFilterByType DEFLATE ${compressedTypes(site)
       .map((type) => type.split(';')[0])
       .join(' ')}`,
-    '<Directory />',
-    '  Require all denied',
-    '  AllowOverride None',
-    '  Options None',
-    '</Directory>',
     // GET and HEAD alone are answered: 405 for the rest.
     '<Location "/">',
     '  AllowMethods GET HEAD',
@@ -88,6 +84,55 @@ export function apacheConfig(site: Site): string {
         '</LocationMatch>',
       ];
     }),
+  ];
+}
+
+const loadModule = (name: string) =>
+  `LoadModule ${name}_module ${quoted(join(APACHE_MODULES, `mod_${name}.so`))}`;
+
+/**
+ * A `<VirtualHost>` for the system's Apache, beside its other sites, which it leaves as they
+ * were: the modules it lacks loaded where the system's are not, and its own address alone.
+ */
+function virtualHost(site: Site): string {
+  return [
+    ...MODULES.filter((name) => !name.startsWith('mpm_')).map((name) =>
+      [`<IfModule !${name}_module>`, `  ${loadModule(name)}`, '</IfModule>'].join('\n'),
+    ),
+    `Listen ${listenOn(site)}`,
+    `<VirtualHost ${listenOn(site)}>`,
+    `  ServerName ${listenOn(site)}`,
+    `  ErrorLog ${quoted(logFile(site, 'error'))}`,
+    '  LogFormat "%h %l %u %t \\"%r\\" %>s %b" password_generator',
+    `  CustomLog ${quoted(logFile(site, 'access'))} password_generator`,
+    ...siteLines(site).map((line) => `  ${line}`),
+    '</VirtualHost>',
+    '',
+  ].join('\n');
+}
+
+export function apacheConfig(site: Site): string {
+  if (site.system) return virtualHost(site);
+  const run = (name: string) => quoted(join(site.runDir, name));
+  return [
+    `Listen ${listenOn(site)}`,
+    `ServerName ${listenOn(site)}`,
+    ...(site.servesAs ? [`User ${site.servesAs[0]}`, `Group ${site.servesAs[1]}`] : []),
+    `ServerRoot ${quoted(site.runDir)}`,
+    `DefaultRuntimeDir ${quoted(site.runDir)}`,
+    `PidFile ${run(`apache2-${site.port}.pid`)}`,
+    `ErrorLog ${rotatedLog(logFile(site, 'error'))}`,
+    ...MODULES.map(loadModule),
+    'LogFormat "%h %l %u %t \\"%r\\" %>s %b" common',
+    `CustomLog ${rotatedLog(logFile(site, 'access'))} common`,
+    'ServerTokens Prod',
+    'TypesConfig /dev/null',
+    '<Directory />',
+    '  Require all denied',
+    '  AllowOverride None',
+    '  Options None',
+    '</Directory>',
+    ...siteLines(site),
     '',
   ].join('\n');
 }

@@ -2,11 +2,21 @@
 // (outside one it sorts directives by its own rules). Each of the build's addresses has a route
 // of its own that sets the file's headers and serves that one file, whatever path matched it, and
 // every other path is 404: Caddy's file server, which cleans what it is given, sees only the
-// build's own file names. GET and HEAD alone are answered.
+// build's own file names. GET and HEAD alone are answered. Written as a whole server of its own,
+// or as one site block for the system's Caddyfile to import beside its other sites.
 import { join } from 'node:path';
-import { quoted, type Site } from './site.ts';
+import { logFile, quoted, type Site } from './site.ts';
 
-export function caddyConfig(site: Site): string {
+/** A log that Caddy rolls itself, each file at most 1 MiB, four kept. */
+const rolled = (file: string, indent: string) => [
+  `${indent}output file ${quoted(file)} {`,
+  `${indent}\troll_size 1MiB`,
+  `${indent}\troll_keep 4`,
+  `${indent}}`,
+];
+
+/** The site's block. */
+function siteBlock(site: Site): string[] {
   const headers = (list: [string, string][]) =>
     list.map(([name, value]) => `\t\t\theader ${name} ${quoted(value)}`);
   const files = site.routes.flatMap((route, i) => [
@@ -18,21 +28,20 @@ export function caddyConfig(site: Site): string {
     '\t\t}',
   ]);
   return [
-    '{',
-    // Its admin only on a socket of the run folder's, for `caddy reload` as the config names it.
-    `\tadmin ${quoted(`unix/${join(site.runDir, `caddy-${site.port}-admin.sock`)}`)}`,
-    '\tauto_https off',
-    `\tstorage file_system ${quoted(join(site.runDir, 'data'))}`,
-    `\tlog {`,
-    `\t\toutput file ${quoted(join(site.runDir, 'caddy.log'))}`,
-    '\t}',
-    '}',
-    '',
-    // Any Host, as a proxy in front passes it on; bound to loopback alone.
+    // Any Host, as a proxy in front passes it on; bound to its own address alone.
     `http://:${site.port} {`,
-    '\tbind 127.0.0.1',
+    `\tbind ${site.address}`,
     '\tlog {',
-    `\t\toutput file ${quoted(join(site.runDir, 'access.log'))}`,
+    ...rolled(logFile(site, 'access'), '\t\t'),
+    // The request line and its answer: none of the request's headers.
+    '\t\tformat filter {',
+    '\t\t\twrap json',
+    '\t\t\tfields {',
+    '\t\t\t\trequest>headers delete',
+    '\t\t\t\trequest>tls delete',
+    '\t\t\t\tresp_headers delete',
+    '\t\t\t}',
+    '\t\t}',
     '\t}',
     '\troute {',
     '\t\theader -Server',
@@ -48,5 +57,22 @@ export function caddyConfig(site: Site): string {
     '\t}',
     '}',
     '',
+  ];
+}
+
+export function caddyConfig(site: Site): string {
+  if (site.system) return siteBlock(site).join('\n');
+  return [
+    '{',
+    // Its admin only on a socket of the run folder's, for `caddy reload` as the config names it.
+    `\tadmin ${quoted(`unix/${join(site.runDir, `caddy-${site.port}-admin.sock`)}`)}`,
+    '\tauto_https off',
+    `\tstorage file_system ${quoted(join(site.runDir, 'data'))}`,
+    `\tlog {`,
+    ...rolled(logFile(site, 'error'), '\t\t'),
+    '\t}',
+    '}',
+    '',
+    ...siteBlock(site),
   ].join('\n');
 }

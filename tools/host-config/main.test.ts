@@ -35,6 +35,8 @@ const dirs: string[] = [];
 /** A build folder with this _headers text and a page. */
 function build(headers: string | undefined): string {
   const dir = mkdtempSync(join(tmpdir(), 'host-config-'));
+  // Passed through by the workers of root's servers, as a build's folder must be.
+  chmodSync(dir, 0o711);
   dirs.push(dir);
   writeFileSync(join(dir, 'index.html'), '<!doctype html>');
   if (headers === undefined) return dir;
@@ -276,7 +278,7 @@ describe('host-config', () => {
     const { code, out } = run('nginx', '--root', root, '--run-dir', runDir, '--port', '9999');
     expect(out).toMatch(/^# Run it with: \/\S*nginx -c FILE$/m);
     expect(out).toContain('listen 127.0.0.1:9999;');
-    for (const line of out.split('\n').filter((l) => /(pid|_log|_path) /.test(l))) {
+    for (const line of out.split('\n').filter((l) => /(pid|_log|_path) "/.test(l))) {
       expect(line).toContain(runDir);
     }
     expect(code).toBe(0);

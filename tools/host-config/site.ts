@@ -35,10 +35,17 @@ export interface Place {
   root: string;
   /** Where the app is served: "/" or "/sub/path/". */
   base: string;
+  /** The IP address it listens on, IPv6 without brackets. */
+  address: string;
   port: number;
   runDir: string;
   /** Written by root for root: the server is to serve as this unprivileged user and group. */
   servesAs?: readonly [user: string, group: string];
+  /**
+   * A site for the system's own server, which runs it as its own user, beside its other sites:
+   * its logs go to this folder, where the system rotates them.
+   */
+  system?: { logDir: string };
 }
 
 /** Debian's unprivileged user and group, which a server started by root serves as. */
@@ -62,7 +69,15 @@ const notTheBuilds = (file: string) =>
  * is taken by its real path, links resolved, as a deployment's `current` link is: each server
  * then serves that release's files, whatever it thinks of links.
  */
-export function readSite({ root: given, base, port, runDir, servesAs }: Place): Site {
+export function readSite({
+  root: given,
+  base,
+  address,
+  port,
+  runDir,
+  servesAs,
+  system,
+}: Place): Site {
   const rulesFile = join(resolve(given), HEADERS_FILE);
   // A folder of one's own choosing is not one that a build will make.
   if (resolve(given) !== resolve(OUT_DIR) && !existsSync(given)) {
@@ -105,9 +120,11 @@ export function readSite({ root: given, base, port, runDir, servesAs }: Place): 
   return {
     root,
     base,
+    address,
     port,
     runDir: resolve(runDir),
     ...(servesAs ? { servesAs } : {}),
+    ...(system ? { system } : {}),
     digests,
     sumsDigest: sha256Hex(sumsText),
     routes: [route('', PAGE_FILE), ...files.map((file) => route(file, file))],
@@ -174,3 +191,16 @@ export function quoted(text: string): string {
 export const compressedTypes = (site: Site): string[] => [
   ...new Set(site.routes.map((route) => route.contentType).filter(compressible)),
 ];
+
+/** Where the site listens, as every server writes it: `127.0.0.1:8080`, `[::1]:8080`. */
+export const listenOn = (site: Place): string =>
+  `${site.address.includes(':') ? `[${site.address}]` : site.address}:${site.port}`;
+
+/**
+ * A log of the site's: in the run folder for a server of one's own, or named by its port in the
+ * system server's log folder, beside that server's other logs.
+ */
+export const logFile = (site: Place, kind: 'access' | 'error'): string =>
+  site.system
+    ? join(site.system.logDir, `password-generator-${site.port}-${kind}.log`)
+    : join(site.runDir, `${kind}.log`);
