@@ -1,11 +1,10 @@
 // nginx, Caddy and Apache, each started as a person starts it with the config that
 // npm run host-config writes, at the host's root and under a sub-path: verify finds every file and
 // header as built, and the app installed from nginx works offline.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,11 +16,11 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect } from 'vitest';
 import { ENGINES } from '../lib/engines.ts';
-import { formatSums, listFiles, sha256File } from '../lib/files.ts';
+import { listFiles } from '../lib/files.ts';
 import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, PAGE_FILE, SUMS_FILE, WORKER_FILE } from '../lib/outputs.ts';
@@ -37,36 +36,12 @@ import {
 } from '../lib/web-servers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
 import { allMatch } from './support/build-contents.ts';
+import { copyOfBuild, nextBuild, watchDeploy } from './support/deploys.ts';
 import { chromiumTest } from './support/fixtures.ts';
+import { answering, hostConfig } from './support/host-config.ts';
 import { derivesAndCopies } from './support/page.ts';
 import { runVerify } from './support/run-verify.ts';
 import { type Certificate, makeCertificate, withCaFile } from './support/tls-host.ts';
-
-/** Runs npm run host-config as a person would, writing the config to `out`. */
-function hostConfig(args: string[], out: string): Promise<void> {
-  return new Promise((done, fail) => {
-    execFile(
-      'npm',
-      ['run', '--silent', 'host-config', '--', ...args, '--out', out],
-      (error, _, stderr) =>
-        error ? fail(new Error(`host-config ${args.join(' ')}: ${stderr}`)) : done(),
-    );
-  });
-}
-
-/** Waits until something answers HTTP on the port, or the server has stopped. */
-async function answering(url: string, process: ChildProcess, log: () => string) {
-  for (const start = Date.now(); Date.now() - start < 15_000; ) {
-    if (process.exitCode !== null) throw new Error(`the server stopped: ${log()}`);
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((wait) => setTimeout(wait, 100));
-    }
-  }
-  throw new Error(`the server did not answer in 15 s: ${log()}`);
-}
 
 /** Runs `server` with `config` by the line host-config prints for it. */
 function startAsPrinted(server: WebServer, config: string, lock: PortLock) {
@@ -101,22 +76,6 @@ type Serve = (
   /** Starts the same config once more, as a person might while it runs. */
   again: () => ReturnType<typeof startAsPrinted>;
 }>;
-
-/** A copy of the build in a new folder everyone may read, with `beside` put in beside it. */
-function copyOfBuild(beside: Record<string, string> = {}): string {
-  const dir = mkdtempSync(join(tmpdir(), 'served-build-'));
-  cpSync(OUT_DIR, dir, { recursive: true });
-  for (const [path, text] of Object.entries(beside)) {
-    mkdirSync(dirname(join(dir, path)), { recursive: true });
-    writeFileSync(join(dir, path), text);
-  }
-  for (const folder of [dir, ...listFolders(dir)]) chmodSync(folder, 0o755);
-  return dir;
-}
-
-const listFolders = (dir: string) => [
-  ...new Set(listFiles(dir).map((file) => dirname(join(dir, file)))),
-];
 
 const test = chromiumTest
   // The build in a folder everyone may read: run as root, nginx serves as an unprivileged user,
@@ -518,6 +477,7 @@ describe.concurrent('web servers with the config host-config writes, on what is 
           try {
             const status = readFileSync(`/proc/${entry}/status`, 'utf8');
             return {
+              name: /^Name:\s+(.*)$/m.exec(status)?.[1],
               parent: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]),
               user: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]),
             };
@@ -525,7 +485,8 @@ describe.concurrent('web servers with the config host-config writes, on what is 
             return undefined;
           }
         })
-        .filter((worker) => worker?.parent === pid);
+        // Apache's log pipes run as it was started, into the run folder, and answer nothing.
+        .filter((worker) => worker?.parent === pid && worker.name !== 'rotatelogs');
       expect(workers.length).toBeGreaterThan(0);
       expect(workers.filter((worker) => worker?.user === 0)).toEqual([]);
     },
@@ -568,53 +529,10 @@ describe.concurrent('web servers with the config host-config writes, on what is 
   );
 });
 
-/**
- * A GET on a connection of its own, as a person's first request comes: a kept-alive connection
- * that a reload closes under a request is one a browser asks on again, but a new connection
- * that fails is a gap a person meets. Status 0 for no answer.
- */
-function getOnItsOwn(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((done) => {
-    const request = httpRequest(url, { agent: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => done({ status: response.statusCode ?? 0, body }));
-      response.on('error', () => done({ status: 0, body }));
-    });
-    request.on('error', () => done({ status: 0, body: '' }));
-    request.end();
-  });
-}
-
-/**
- * The next build, as a copy of this one whose page and worker end with a mark, its sums made
- * anew for them; gives its folder and the mark.
- */
-function nextBuild(): { root: string; mark: string } {
-  const root = copyOfBuild();
-  const mark = `next build ${process.pid}-${Math.random().toString(36).slice(2)}`;
-  writeFileSync(
-    join(root, PAGE_FILE),
-    `${readFileSync(join(root, PAGE_FILE), 'utf8')}<!-- ${mark} -->`,
-  );
-  writeFileSync(
-    join(root, WORKER_FILE),
-    `${readFileSync(join(root, WORKER_FILE), 'utf8')}\n// ${mark}\n`,
-  );
-  const files = listFiles(root).filter((file) => file !== SUMS_FILE);
-  writeFileSync(
-    join(root, SUMS_FILE),
-    formatSums(files, (file) => sha256File(join(root, file))),
-  );
-  return { root, mark };
-}
-
 // A deploy as a person makes it: the next build, its config written again, the server's own
 // reload. Asked every 50 ms throughout, each file answers 200, whole, as one build or the other,
 // until the new one alone answers. (While nginx reloads, its old and new workers may answer side
 // by side for a moment: under load, an old answer came after a new one in 3 of 5 runs.)
-const SETTLED = 4;
 describe.concurrent("a new build put live by the server's own reload", () => {
   test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
     '%s answers every request throughout, the old build, then the new one',
@@ -625,24 +543,7 @@ describe.concurrent("a new build put live by the server's own reload", () => {
         for (const dir of [first, next.root]) rmSync(dir, { recursive: true, force: true });
       });
       const served = await serve(server, '/', { root: first });
-      const paths = ['', WORKER_FILE];
-      const before = Object.fromEntries(
-        paths.map((path) => [path, readFileSync(join(first, path || PAGE_FILE), 'utf8')]),
-      );
-      const answers: { path: string; status: number; build: string }[] = [];
-      let polling = true;
-      const poll = (async () => {
-        while (polling) {
-          await Promise.all(
-            paths.map(async (path) => {
-              const { status, body } = await getOnItsOwn(`${served.url}${path}`);
-              const build = body === before[path] ? 'old' : body.includes(next.mark) ? 'new' : body;
-              answers.push({ path, status, build });
-            }),
-          );
-          await sleep(50);
-        }
-      })();
+      const watch = watchDeploy(served.url, first, next.mark);
       const asRoot = process.getuid?.() === 0 && server.name === 'caddy' ? ['--allow-root'] : [];
       await hostConfig(
         [
@@ -656,15 +557,8 @@ describe.concurrent("a new build put live by the server's own reload", () => {
       await new Promise((done, fail) =>
         execFile(command, args, (error, _, stderr) => (error ? fail(new Error(stderr)) : done(0))),
       );
-      // Settled: the last answers of each file all of the new build.
-      const settled = () =>
-        paths.every((path) => {
-          const last = answers.filter((answer) => answer.path === path).slice(-SETTLED);
-          return last.length === SETTLED && last.every(({ build }) => build === 'new');
-        });
-      await expect.poll(settled, { timeout: 15_000 }).toBe(true);
-      polling = false;
-      await poll;
+      await expect.poll(watch.settled, { timeout: 15_000 }).toBe(true);
+      const answers = await watch.stop();
       expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
       // Each whole, of one build or the other: never a part, nor anything else.
       expect(answers.filter(({ build }) => build !== 'old' && build !== 'new')).toEqual([]);

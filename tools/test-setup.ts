@@ -1,6 +1,7 @@
 // What the tests need from the system, as Debian packages: the three browser engines, the X
-// server WebKit runs in, and the web servers the host configs are proven on. Missing ones are
-// installed where this user may install packages; elsewhere the run stops at once and says how.
+// server WebKit runs in, and the web servers the host configs are proven on, with systemd's
+// checker of units. Missing ones are installed where this user may install packages; elsewhere
+// the run stops at once and says how.
 import { spawnSync } from 'node:child_process';
 import { ENGINE_NAMES } from '../lib/engines.ts';
 import { BROWSER_SETTINGS, badSetting, packagesMissing } from '../lib/find-browser.ts';
@@ -12,6 +13,8 @@ const NEEDS: { debian: string; present: () => boolean }[] = [
   { debian: 'openssl', present: () => findProgram(['openssl']) !== undefined },
   // Clicks what a browser draws outside its page: its password manager's list.
   { debian: 'xdotool', present: () => findProgram(['xdotool']) !== undefined },
+  // Checks the systemd units host-config writes, as systemd itself reads them.
+  { debian: 'systemd', present: () => findProgram(['systemd-analyze']) !== undefined },
   ...Object.values(WEB_SERVERS).map((server) => ({
     debian: server.debian,
     present: () => !webServerMissing(server),
