@@ -117,7 +117,7 @@ function unitCommand(unit: string, key: 'ExecStart' | 'ExecReload'): string[] {
 
 describe.concurrent('a server of its own, run by the systemd unit host-config writes', () => {
   test.for(SERVERS)(
-    '%s: systemd takes the unit, which serves, starts again, and reloads the next build',
+    '%s: systemd takes the unit, which serves on ::1, starts again, and reloads the next build',
     async ([, name], { expect, onTestFinished }) => {
       const dir = scratch(`unit-${name}-`, onTestFinished);
       const first = copyOfBuild();
@@ -131,7 +131,7 @@ describe.concurrent('a server of its own, run by the systemd unit host-config wr
       const write = (root: string) =>
         hostConfig(
           [name, '--port', `${port}`, '--root', root, '--run-dir', join(dir, 'run')]
-            .concat(['--unit', unitFile])
+            .concat(['--address', '::1', '--unit', unitFile])
             .concat(process.getuid?.() === 0 && name === 'caddy' ? ['--allow-root'] : []),
           config,
         );
@@ -146,7 +146,7 @@ describe.concurrent('a server of its own, run by the systemd unit host-config wr
       );
 
       const unit = readFileSync(unitFile, 'utf8');
-      const url = `http://127.0.0.1:${port}/`;
+      const url = `http://[::1]:${port}/`;
       const start = async () => {
         const [command = '', ...args] = unitCommand(unit, 'ExecStart');
         const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -101,7 +101,7 @@ function virtualHost(site: Site): string {
     ),
     `Listen ${listenOn(site)}`,
     `<VirtualHost ${listenOn(site)}>`,
-    `  ServerName ${listenOn(site)}`,
+    '  ServerName localhost',
     `  ErrorLog ${quoted(logFile(site, 'error'))}`,
     '  LogFormat "%h %l %u %t \\"%r\\" %>s %b" password_generator',
     `  CustomLog ${quoted(logFile(site, 'access'))} password_generator`,
@@ -116,7 +116,8 @@ export function apacheConfig(site: Site): string {
   const run = (name: string) => quoted(join(site.runDir, name));
   return [
     `Listen ${listenOn(site)}`,
-    `ServerName ${listenOn(site)}`,
+    // Its own name for itself, which no answer of the site's uses.
+    'ServerName localhost',
     ...(site.servesAs ? [`User ${site.servesAs[0]}`, `Group ${site.servesAs[1]}`] : []),
     `ServerRoot ${quoted(site.runDir)}`,
     `DefaultRuntimeDir ${quoted(site.runDir)}`,

@@ -284,6 +284,122 @@ describe('host-config', () => {
     expect(code).toBe(0);
   });
 
+  describe("a site for the system's server", () => {
+    /** A folder laid out as Debian's /etc, with the servers' log folders beside it. */
+    function etc(): string {
+      const dir = mkdtempSync(join(tmpdir(), 'etc-'));
+      chmodSync(dir, 0o711);
+      dirs.push(dir);
+      for (const folder of ['nginx/sites-available', 'apache2/sites-available', 'caddy', 'log']) {
+        mkdirSync(join(dir, 'etc', folder), { recursive: true });
+      }
+      return dir;
+    }
+
+    test.for([
+      ['nginx', 'etc/nginx/sites-available/pw', [], 'give --site to write a site for it'],
+      ['apache', 'etc/apache2/sites-available/pw.conf', [], 'give --site to write a site for it'],
+      ['caddy', 'etc/caddy/Caddyfile', [], 'give --site to write a site for it'],
+      ['apache', 'etc/apache2/sites-available/pw', ['--site'], 'name it pw.conf'],
+      ['nginx', 'own.conf', ['--site', '--unit', 'pw.service'], 'leave out --unit'],
+      ['nginx', 'own.conf', ['--unit', 'pw'], 'name it pw.service'],
+      ['nginx', 'own.conf', ['--log-dir', 'log'], '--log-dir is for --site'],
+      ['nginx', 'own.conf', ['--site', '--log-dir', 'missing'], 'there is no folder'],
+      ['nginx', 'own.conf', ['--address', 'localhost'], '--address takes an IP address'],
+    ])('refuses %s with --out %s and %j: %s, and writes nothing', ([server, out, more, why]) => {
+      const dir = etc();
+      const root = build(PAGE_RULES);
+      const outFile = join(dir, out as string);
+      vi.stubEnv('INIT_CWD', dir);
+      try {
+        const { code, err } = run(
+          server as string,
+          ...['--root', root, '--run-dir', join(dir, 'run'), '--out', outFile],
+          ...(more as string[]),
+        );
+        expect(err).toContain(why);
+        expect(code).toBe(2);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+      expect(lstatSync(outFile, { throwIfNoEntry: false })).toBeUndefined();
+    });
+
+    test('--unit needs --out, whose config it runs', () => {
+      const { code, err } = run('nginx', '--root', build(PAGE_RULES), '--unit', 'pw.service');
+      expect(err).toContain('--unit runs the config written to --out');
+      expect(code).toBe(2);
+    });
+
+    test("refuses a run folder the system's server cannot pass through to", () => {
+      const dir = etc();
+      const closed = join(dir, 'home');
+      mkdirSync(closed, { mode: 0o700 });
+      const { code, err } = run(
+        ...['nginx', '--site', '--root', build(PAGE_RULES), '--run-dir', join(closed, 'run')],
+        ...['--log-dir', join(dir, 'etc', 'log')],
+      );
+      expect(err).toContain(`the system's nginx cannot pass through ${closed} (mode 700)`);
+      expect(code).toBe(2);
+    });
+
+    test('says how to take the site in, for each server, and where its logs go', () => {
+      const dir = etc();
+      const logDir = join(dir, 'etc', 'log');
+      const said = (server: string, out: string) => {
+        const outFile = join(dir, 'etc', out);
+        const { code, err } = run(
+          ...[server, '--site', '--root', build(PAGE_RULES), '--run-dir', join(dir, 'run')],
+          ...['--log-dir', logDir, '--out', outFile, '--port', '8093'],
+        );
+        expect(code).toBe(0);
+        return err;
+      };
+      const nginx = said('nginx', 'nginx/sites-available/pw');
+      expect(nginx).toContain(
+        `Enable it with: ln -s ${dir}/etc/nginx/sites-available/pw ${dir}/etc/nginx/sites-enabled/`,
+      );
+      expect(nginx).toContain(`Logs in ${logDir}, where the system rotates them`);
+      expect(nginx).toContain('systemctl reload nginx');
+      expect(said('apache', 'apache2/sites-available/pw.conf')).toContain(
+        'Enable it with: a2ensite pw\n',
+      );
+      expect(said('caddy', 'caddy/pw.caddy')).toContain(
+        `with the line: import ${dir}/etc/caddy/pw.caddy\n`,
+      );
+    });
+
+    test.for([
+      ['nginx', 'listen [::1]:8094;'],
+      ['apache', '<VirtualHost [::1]:8094>'],
+      ['caddy', 'bind ::1'],
+    ])('listens, for %s, on the address given: %s', ([server, line]) => {
+      const dir = etc();
+      const { code, out } = run(
+        ...[server as string, '--site', '--root', build(PAGE_RULES), '--run-dir', join(dir, 'run')],
+        ...['--log-dir', join(dir, 'etc', 'log'), '--address', '[::1]', '--port', '8094'],
+      );
+      expect(out).toContain(line);
+      expect(code).toBe(0);
+    });
+
+    test('warns that every address needs TLS in front', () => {
+      const root = build(PAGE_RULES);
+      const { code, out, err } = run(
+        'nginx',
+        '--root',
+        root,
+        '--run-dir',
+        join(root, 'run'),
+        '--address',
+        '0.0.0.0',
+      );
+      expect(out).toContain('listen 0.0.0.0:8080;');
+      expect(err).toContain('It listens on every address: put TLS and your host name in front');
+      expect(code).toBe(0);
+    });
+  });
+
   describe('run folder', () => {
     const runDirOf = (config: string) => /^pid "(.+)\/nginx-\d+\.pid";$/m.exec(config)?.[1];
 
