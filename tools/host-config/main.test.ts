@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import { formatSums, sha256Hex } from '../../lib/files.ts';
 import { main, ownRunDir } from './main.ts';
@@ -367,6 +367,24 @@ describe('host-config', () => {
       expect(said('caddy', 'caddy/pw.caddy')).toContain(
         `with the line: import ${dir}/etc/caddy/pw.caddy\n`,
       );
+    });
+
+    // Debian's nginx and apache2 packages rotate every *.log of their log folders.
+    test.for([
+      ['nginx', 'nginx', /access_log "([^"]+)"/],
+      ['apache', 'apache2', /CustomLog "([^"]+)"/],
+    ] as const)('logs %s where Debian rotates its logs', ([server, debian, logLine]) => {
+      const dir = etc();
+      const { code, out } = run(
+        ...[server, '--site', '--root', build(PAGE_RULES), '--run-dir', join(dir, 'run')],
+      );
+      expect(code).toBe(0);
+      const rotated = readFileSync(`/etc/logrotate.d/${debian}`, 'utf8');
+      const [, folder] = /^(\/\S+)\/\*\.log\b/m.exec(rotated) ?? [];
+      const log = logLine.exec(out)?.[1] ?? '';
+      expect(folder).toBeDefined();
+      expect(dirname(log)).toBe(folder);
+      expect(log).toMatch(/^[^*?[]+\.log$/);
     });
 
     test.for([
