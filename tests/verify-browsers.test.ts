@@ -471,6 +471,23 @@ describe('npm run verify, through the real browsers', () => {
     }
   });
 
+  test('passes the build over HTTP/2, listing no header the host did not send', async ({
+    server,
+  }) => {
+    const certificate = withCaFile(makeCertificate());
+    const host = await startHttp2Host(server.url, certificate);
+    try {
+      const { code, output } = await verify(host.url, '--ca', certificate.ca);
+      expect(lastLine(output)).toBe(allMatch(true));
+      // Firefox adds x-firefox-spdy to each answer over HTTP/2, which the host never sent.
+      expect(output).not.toContain('also sent');
+      expect(code).toBe(0);
+    } finally {
+      await host.stop();
+      certificate.removeCa();
+    }
+  });
+
   test('fails another worker for HTTP/2 settings that are not Node’s', async ({ server }) => {
     const certificate = withCaFile(makeCertificate());
     const { ca } = certificate;

@@ -159,7 +159,10 @@ function contexts(
               visit,
               url: response.url(),
               status: response.status(),
-              headers: headers.map(({ name, value }) => [name.toLowerCase(), value]),
+              headers: headers
+                .map(({ name, value }): [string, string] => [name.toLowerCase(), value])
+                // Firefox's own note of the protocol, which no host sends.
+                .filter(([name]) => name !== FIREFOX_OWN_HEADER),
               body,
               fromWorker: byWorker === true || response.fromServiceWorker(),
             }),
@@ -171,6 +174,9 @@ function contexts(
     return { context, page: await context.newPage() };
   };
 }
+
+/** Firefox adds it to every answer that came over HTTP/2 ("h2"). */
+const FIREFOX_OWN_HEADER = 'x-firefox-spdy';
 
 /** What Firefox may take over its start: a whole run takes about 250 MB. */
 const MEMORY_LIMIT = 768 * 2 ** 20;
