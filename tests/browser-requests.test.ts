@@ -1,18 +1,20 @@
 // verify asks for each file as the browsers ask: every request that Debian's Chromium and
 // Firefox make for the app's files, opened as verify's own browser pass opens it (as a person
-// does: a typed visit, a reload, a link from another site), is, header for header, one that
+// does: a typed visit, a reload, a hard reload, a link from another site), is, header for
+// header, one that
 // verify makes for that file. Version numbers may move; a header that comes, goes or changes
 // may not.
 import { createServer } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { listFiles } from '../lib/files.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
-import { HEADERS_FILE, OUT_DIR, PAGE_ADDRESS, WORKER_FILE } from '../lib/outputs.ts';
+import { HEADERS_FILE, MANIFEST_FILE, OUT_DIR, PAGE_ADDRESS, WORKER_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
+import { arrivals, placesOfRun } from '../tools/verify/arrivals.ts';
 import {
+  askedAgain,
   asksFor,
   type BrowserName,
-  iconOnReload,
   PAGE_ICON,
   updateCheck,
 } from '../tools/verify/as-browsers.ts';
@@ -115,12 +117,22 @@ describe('verify asks as the browsers ask', () => {
             ...(file === WORKER_FILE
               ? [updateCheck(browser, VALIDATORS, { insecure: false })]
               : []),
-            // Chromium asks for its tab's icon again on a reload, now and then.
+            // Chromium asks for its tab's icon again on a reload, now and then, and for the
+            // manifest after a hard reload.
             ...(file === PAGE_ICON[browser]
-              ? [iconOnReload(browser, VALIDATORS, { insecure: false })]
+              ? [askedAgain(browser, 'image', VALIDATORS, { insecure: false })]
+              : []),
+            ...(file === MANIFEST_FILE
+              ? [askedAgain(browser, 'manifest', VALIDATORS, { insecure: false })]
               : []),
             // Chromium's visit as a phone asks as Chromium on Android, among the others.
             ...peopleAsk(file, { insecure: false }),
+            // Chromium's hard reload, among the other ways a person arrives.
+            ...(file === PAGE_ADDRESS
+              ? arrivals(browser, new URL(host.url), placesOfRun(), { insecure: false }).map(
+                  (ask) => ({ ...ask, browser }),
+                )
+              : []),
           ].filter((ask) => ask?.browser === browser);
           expect(
             asks.map((ask) => normal(ask?.headers ?? [])),

@@ -257,7 +257,19 @@ describe('npm run verify, through the real browsers', () => {
       '',
       (_, request) => (request.headers.referer ? { body: other(PAGE_FILE) } : undefined),
       ['DIFFERENT', /Chromium itself on a visit by a link, Firefox itself on a visit by a link/],
-      /^Chromium's navigation by a link, Firefox's navigation by a link$/,
+      // And each other arrival by a link, which names its Referer too.
+      /^Chromium's navigation by a link, Firefox's navigation by a link, Chromium's link from this site, /,
+    ],
+    [
+      // Past the worker: the page that then registers its own.
+      'another page to a hard reload',
+      '',
+      (_, request) =>
+        request.headers.pragma === 'no-cache' && request.headers['sec-fetch-dest'] === 'document'
+          ? { body: other(PAGE_FILE) }
+          : undefined,
+      ['DIFFERENT', /Chromium itself on a hard reload/],
+      /^Chromium's hard reload, Firefox's hard reload$/,
     ],
     [
       'a header that acts, to a link from another site',
@@ -268,9 +280,10 @@ describe('npm run verify, through the real browsers', () => {
           : undefined,
       [
         "feature-policy: clipboard-write 'none' (changes what the page may use)",
-        /^Chromium itself on a visit by a link, Firefox itself on a visi/,
+        /^Chromium itself on a visit by a link, Firefox itself on a vis/,
       ],
-      /^Chromium's navigation by a link, Firefox's navigation by a link$/,
+      // And each other arrival by a link, which names its Referer too: the line is cut.
+      /^Chromium's navigation by a link, Firefox's navigation by a li…$/,
     ],
     [
       "another worker to a return visit's update check",
@@ -608,9 +621,13 @@ async function* endless() {
   for (;;) yield chunk;
 }
 
-/** Node offers TLS_AES_256_GCM_SHA384 first; Chromium a GREASE value, Firefox AES-128. */
+/**
+ * Node offers TLS_AES_256_GCM_SHA384 first, or ECDHE-RSA-AES128-GCM-SHA256 where it asks for
+ * TLS 1.2 at most; Chromium a GREASE value, Firefox AES-128.
+ */
+const NODE_FIRST_SUITES = [0x1302, 0xc02f];
 const clientOf = (suite: number): Client =>
-  suite === 0x1302 ? 'node' : (suite & 0x0f0f) === 0x0a0a ? 'chromium' : 'firefox';
+  NODE_FIRST_SUITES.includes(suite) ? 'node' : (suite & 0x0f0f) === 0x0a0a ? 'chromium' : 'firefox';
 
 /** The first cipher suite a ClientHello offers: past the record and handshake headers, the version, the random and the session id. */
 function firstSuite(hello: Buffer): number {

@@ -3,7 +3,7 @@
 // each way it exits.
 import { execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { freePort, listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
+import { ARRIVALS_LINE } from '../tools/verify/arrivals.ts';
 import type { BrowserName } from '../tools/verify/as-browsers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
 import { main, throughLine, USAGE } from '../tools/verify/main.ts';
@@ -20,7 +21,13 @@ import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.t
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 import { runVerify } from './support/run-verify.ts';
-import { makeCertificate, startHttp2Host, startHttpsHost, withCaFile } from './support/tls-host.ts';
+import {
+  makeCertificate,
+  startHttp2Host,
+  startHttpsHost,
+  startTlsHost,
+  withCaFile,
+} from './support/tls-host.ts';
 
 type HostWith = ReturnType<typeof hostsInFront>;
 
@@ -96,10 +103,11 @@ describe.concurrent('npm run verify', () => {
   test('finds every file the same as built, and exits 0', async ({ server }) => {
     const { code, output } = await verify(server.url);
     expect(lastLine(output)).toBe(allMatch());
-    // Who it asked as, in one line.
-    expect(output.split('\n')[2]).toBe(
+    // Who it asked as, and how they arrive, a line each.
+    expect(output.split('\n').slice(2, 4)).toEqual([
       'Also as Chrome on Windows, macOS, Android; Edge on Windows; Chromium on Android; Safari on iPhone, macOS; Firefox on Windows, macOS: page and worker, en-US.',
-    );
+      ARRIVALS_LINE,
+    ]);
     expect(output.match(/ same$/gm)).toHaveLength(checkedFiles());
     expect(output).not.toMatch(/DIFFERENT|missing|also sent/);
     expect(code).toBe(0);
@@ -336,6 +344,49 @@ describe.concurrent('npm run verify', () => {
       /^ {2}answered Chromium's worker cache with other bytes/m,
       1,
     ],
+    // How the person arrives.
+    ...(
+      [
+        ['a hard reload', (h) => h.pragma === 'no-cache', "Chromium's hard reload"],
+        ['a reload', (h) => h['cache-control'] === 'max-age=0', "Firefox's reload"],
+        [
+          'a link from this site',
+          (h) => h['sec-fetch-site'] === 'same-origin',
+          'link from this site',
+        ],
+        ['a link from its site', (h) => h['sec-fetch-site'] === 'same-site', 'link from its site'],
+        [
+          'a link from a site neither a search nor its own',
+          (h) => h['sec-fetch-site'] === 'cross-site' && !h.referer?.includes('google'),
+          "Chromium's link from a site of the run",
+        ],
+        [
+          "a redirector's arrival, with no click",
+          (h) => h['sec-fetch-site'] === 'cross-site' && h['sec-fetch-user'] === undefined,
+          "Chromium's arrival through a redirector",
+        ],
+        ['a private window', (h) => h['sec-gpc'] === '1', "Firefox's visit in a private window"],
+        ['Do Not Track', (h) => h.dnt === '1', "Chromium's visit with Do Not Track"],
+      ] satisfies [string, (headers: IncomingHttpHeaders) => boolean, string][]
+    ).map(([how, when, who]): [string, Host[], RegExp, number] => [
+      `another page to ${how}`,
+      on('/', {
+        onlyIf: (request) =>
+          request.headers['sec-fetch-dest'] === 'document' && when(request.headers),
+        body: Buffer.from('<p>other'),
+      }),
+      new RegExp(`^ {2}DIFFERENT \\(for [^)]*${who}`, 'm'),
+      1,
+    ]),
+    [
+      'another page to a link with a query',
+      on('*', {
+        onlyIf: (request) => request.url?.includes('?') === true,
+        body: Buffer.from('<p>other'),
+      }),
+      /^ {2}DIFFERENT \(for [^)]*Chromium's link with a query/m,
+      1,
+    ],
     // Who the person is: a platform, a brand, a phone.
     [
       'another page to Windows',
@@ -521,7 +572,8 @@ describe.concurrent('npm run verify', () => {
     ],
   ])('reports %s', async ([, hosts, line, exit, args = []], { hostWith }) => {
     const host = await hostWith(
-      (path) => hosts.find(({ at }) => at === path || at === '*')?.change,
+      // As a host finds the file: by its path, whatever query the address carries.
+      (path) => hosts.find(({ at }) => at === path.split('?')[0] || at === '*')?.change,
     );
     const started = performance.now();
     const { code, output } = await verify(host, ...args);
@@ -532,6 +584,31 @@ describe.concurrent('npm run verify', () => {
     // 5 s; any other well within half its 30 s, on a machine busy with the other rows.
     expect(performance.now() - started).toBeLessThan(args.includes('1') ? 5_000 : 15_000);
   });
+
+  // Behind a proxy that speaks no HTTP/2, or from a browser that negotiates TLS 1.2.
+  test.for([
+    ['HTTP/1.1', (seen) => seen.http === '1.1', 'over HTTP/1.1'],
+    ['TLS 1.2', (seen) => seen.tls === 'TLSv1.2', 'over TLS 1.2'],
+  ] satisfies [string, (seen: { http: string; tls: string | null }) => boolean, string][])(
+    'fails another page over %s alone, from a host that takes both',
+    async ([, when, label], { server }) => {
+      const certificate = withCaFile(makeCertificate());
+      const host = await startTlsHost(server.url, certificate, (seen, body) =>
+        when(seen) && body.includes('<html') ? Buffer.from('<p>other') : body,
+      );
+      try {
+        const { code, output } = await verify(host.url, '--ca', certificate.ca, '--no-browser');
+        expect(output).toContain('The page and worker also over HTTP/1.1 and over TLS 1.2.');
+        expect(output).toMatch(
+          new RegExp(`^ {2}DIFFERENT \\(for [^)]*Chromium's navigation, ${label}`, 'm'),
+        );
+        expect(code).toBe(1);
+      } finally {
+        await host.stop();
+        certificate.removeCa();
+      }
+    },
+  );
 
   test.for([
     ['every file as built', '', 0, allMatchLine()],

@@ -144,3 +144,30 @@ export async function startHttpsHost(
   const { port, stop } = await serveOnLoopback(server, 0, host);
   return { url: `https://${host.includes(':') ? `[${host}]` : host}:${port}/`, stop };
 }
+
+/**
+ * Starts an https host that speaks HTTP/2 and HTTP/1.1 and takes TLS 1.2 and 1.3, as most do,
+ * in front of `upstream`; `change` may rewrite a body, seeing the request's protocol and the
+ * TLS version of its connection.
+ */
+export async function startTlsHost(
+  upstream: string,
+  certificate: Certificate,
+  change: (seen: { http: string; tls: string | null }, body: Buffer) => Buffer,
+) {
+  const server = http2.createSecureServer({ ...certificate, allowHTTP1: true });
+  server.on('request', async (request: http2.Http2ServerRequest, response) => {
+    const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
+    const socket = request.socket as unknown as { getProtocol?: () => string | null };
+    const seen = { http: request.httpVersion, tls: socket.getProtocol?.() ?? null };
+    const out = Object.fromEntries(
+      Object.entries(headers).filter(
+        ([name]) => !['connection', 'keep-alive', 'transfer-encoding'].includes(name),
+      ),
+    );
+    response.writeHead(status, out);
+    response.end(change(seen, body));
+  });
+  const { port, stop } = await serveOnLoopback(server);
+  return { url: `https://127.0.0.1:${port}/`, stop };
+}

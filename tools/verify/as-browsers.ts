@@ -23,13 +23,27 @@ export type Kind =
   | 'navigation'
   | 'navigation by a link'
   | 'navigation with client hints'
+  | Arrival
   | 'worker script'
   | 'update check'
   | 'own update check'
   | 'icon on a reload'
+  | 'manifest on a reload'
   | 'worker cache'
   | 'image'
   | 'manifest';
+
+/** The other ways a person arrives at the page, each asked for as its own request. */
+export type Arrival =
+  | 'reload'
+  | 'hard reload'
+  | 'link from this site'
+  | 'link from its site'
+  | 'link from a site of the run'
+  | 'link with a query'
+  | 'arrival through a redirector'
+  | 'visit in a private window'
+  | 'visit with Do Not Track';
 
 export interface Ask {
   browser: BrowserName;
@@ -188,21 +202,45 @@ const FIREFOX: Partial<Record<Kind, [string, string][]>> = {
 export const OTHER_SITE = 'https://www.google.com/';
 
 /** `headers` with `name` set to `value`, put after `after` where it is not there already. */
-function withHeader(headers: [string, string][], name: string, value: string, after: string) {
+export function withHeader(
+  headers: [string, string][],
+  name: string,
+  value: string,
+  after: string,
+) {
   const out = headers.filter(([key]) => key !== name);
   const at = out.findIndex(([key]) => key === after);
   out.splice(at + 1, 0, [name, value]);
   return out;
 }
-const fromALink = (navigation: [string, string][], refererAfter: string) =>
+/**
+ * `browser`'s navigation headers as a link on `from` sends them, `site` its Sec-Fetch-Site:
+ * Chromium names the Referer after Sec-Fetch-Dest, Firefox after Connection.
+ */
+export const linkedFrom = (
+  browser: BrowserName,
+  headers: [string, string][],
+  site: string,
+  from: string,
+) =>
   withHeader(
-    withHeader(navigation, 'Sec-Fetch-Site', 'cross-site', 'Sec-Fetch-Site'),
+    withHeader(headers, 'Sec-Fetch-Site', site, 'Sec-Fetch-Site'),
     'Referer',
-    OTHER_SITE,
-    refererAfter,
+    from,
+    browser === 'chromium' ? 'Sec-Fetch-Dest' : 'Connection',
   );
-CHROMIUM['navigation by a link'] = fromALink(CHROMIUM.navigation ?? [], 'Sec-Fetch-Dest');
-FIREFOX['navigation by a link'] = fromALink(FIREFOX.navigation ?? [], 'Connection');
+CHROMIUM['navigation by a link'] = linkedFrom(
+  'chromium',
+  CHROMIUM.navigation ?? [],
+  'cross-site',
+  OTHER_SITE,
+);
+FIREFOX['navigation by a link'] = linkedFrom(
+  'firefox',
+  FIREFOX.navigation ?? [],
+  'cross-site',
+  OTHER_SITE,
+);
 
 export const REQUESTS: Record<BrowserName, Partial<Record<Kind, [string, string][]>>> = {
   chromium: CHROMIUM,
@@ -343,19 +381,24 @@ export function ownUpdateCheck(
   };
 }
 
+/** What Chromium asks for again on a reload, and how it names that request. */
+const ASKED_AGAIN = { image: 'icon on a reload', manifest: 'manifest on a reload' } as const;
+
 /**
- * Chromium's tab icon on a reload: asked past the worker, from its HTTP cache, with the
- * validators the host gave it. Firefox asks for no icon again.
+ * What Chromium asks for again on a reload, past the worker, from its HTTP cache with the
+ * validators the host gave it: its tab icon, and after a hard reload the manifest. Firefox asks
+ * for neither again.
  */
-export function iconOnReload(
+export function askedAgain(
   browser: BrowserName,
+  of: keyof typeof ASKED_AGAIN,
   validators: Validators,
   asking: Asking,
 ): Ask | undefined {
   const conditions = asConditions(validators);
-  const icon = headersOf(browser, 'image', asking);
-  if (browser !== 'chromium' || !conditions.length || !icon) return undefined;
-  return { browser, kind: 'icon on a reload', headers: [...icon, ...conditions] };
+  const first = headersOf(browser, of, asking);
+  if (browser !== 'chromium' || !conditions.length || !first) return undefined;
+  return { browser, kind: ASKED_AGAIN[of], headers: [...first, ...conditions] };
 }
 
 /**

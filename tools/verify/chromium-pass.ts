@@ -1,7 +1,7 @@
 // The pass through Chromium: started as a person starts it (chromium-launch.ts), watched over
-// CDP (chromium-network.ts), it makes four visits, each a stage below: the address typed in
-// until the worker has the page, a reload, a click on a link from another site, and the
-// address typed on a phone.
+// CDP (chromium-network.ts), it makes five visits, each a stage below: the address typed in
+// until the worker has the page, a reload, a hard reload past the worker and every cache, a
+// click on a link from another site, and the address typed on a phone.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CHROMIUM_BRANDS } from './as-browsers.ts';
 import { PHONE_VISIT } from './as-people.ts';
@@ -27,6 +27,7 @@ export async function throughChromium(options: PassOptions, met: Met): Promise<v
     const tab = await firstTab(chromium.cdp, record, signal);
     const worker = await firstVisit(tab, base, met);
     await returnVisit(tab, base, worker, met);
+    await hardReload(tab, base);
     await visitByLink(tab, base, linkPage, met);
     await visitAsPhone(tab, base, met);
   } finally {
@@ -103,6 +104,19 @@ async function returnVisit(tab: Tab, base: URL, worker: boolean, met: Met) {
   await landed(tab, base);
   // The browser checks for a new worker after the navigation; this is the same check, seen.
   if (worker) met.problems.push(...updateProblem(await tab.evaluate<boolean>(UPDATE_CHECK)));
+  await tab.record.settled();
+}
+
+/**
+ * A hard reload, as Ctrl+Shift+R makes one: the page asked of the host past the worker and the
+ * cache, and the worker it registers, whatever it is, judged as received.
+ */
+async function hardReload(tab: Tab, base: URL) {
+  tab.record.visit = 'hard reload';
+  const again = tab.loaded();
+  await tab.cdp.send('Page.reload', { ignoreCache: true }, tab.session);
+  await again;
+  await landed(tab, base);
   await tab.record.settled();
 }
 

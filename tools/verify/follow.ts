@@ -29,9 +29,15 @@ export const followFile = (
   base: URL,
   kind: Kind,
   headers: [string, string][],
-  options: Pick<GetOptions, 'signal' | 'timeLimit' | 'ca' | 'keptAlive'>,
+  {
+    query = '',
+    ...options
+  }: Pick<GetOptions, 'signal' | 'timeLimit' | 'ca' | 'keptAlive' | 'over'> & {
+    /** What the address carries after the file's path, as a link with a query does. */
+    query?: string;
+  },
 ): Promise<Followed> =>
-  follow(new URL(check.path, base), forWorkerScript(kind), {
+  follow(new URL(`${check.path}${query}`, base), forWorkerScript(kind), {
     ...options,
     limit: encodedLimit(check.limit),
     tooLong: tooLong(check.limit),

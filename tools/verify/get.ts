@@ -18,7 +18,8 @@ const MOST_INFORMATIONAL = 100;
 const BROWSER_ALPN = ['h2', 'http/1.1'];
 
 /** The system's certificates, and `ca` beside them where given. */
-const trusting = (ca: string | undefined) => (ca ? { ca: [...tls.rootCertificates, ca] } : {});
+export const trusting = (ca: string | undefined) =>
+  ca ? { ca: [...tls.rootCertificates, ca] } : {};
 
 type Headers = [string, string][];
 
@@ -52,6 +53,15 @@ export interface GetOptions {
   ca?: string | undefined;
   /** A connection to ask on and keep, as a browser keeps one for a page; a new one if not. */
   keptAlive?: KeptAlive | undefined;
+  /** Over https, a connection that is not the one a browser sets up first. */
+  over?: Over | undefined;
+}
+
+/** A connection a browser makes where it must: HTTP/1.1 alone, or TLS 1.2 at most. */
+export interface Over {
+  label: string;
+  alpn?: string[];
+  maxVersion?: tls.SecureVersion;
 }
 
 /**
@@ -97,7 +107,7 @@ export function get(url: URL, options: GetOptions): Promise<Answer> {
     return getHttp1(url, options, { agent: kept.agent });
   }
   return new Promise((settle) => {
-    const socket = connectTo(url, options, BROWSER_ALPN) as tls.TLSSocket;
+    const socket = connectTo(url, options, options.over?.alpn ?? BROWSER_ALPN) as tls.TLSSocket;
     const failed = (error: NodeJS.ErrnoException) =>
       settle({ ok: false, why: unreachable(error, options) });
     socket.once('error', failed);
@@ -397,6 +407,7 @@ function connectTo(url: URL, options: GetOptions, alpn = ['http/1.1']): net.Sock
     port: Number(url.port || 443),
     ...(net.isIP(host) ? {} : { servername: host }),
     ALPNProtocols: alpn,
+    ...(options.over?.maxVersion ? { maxVersion: options.over.maxVersion } : {}),
     ...trusting(options.ca),
   });
 }

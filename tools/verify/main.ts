@@ -8,15 +8,25 @@ import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES } from '../../lib/engines.ts';
 import type { Output } from '../../lib/option-table.ts';
-import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
+import { OUT_DIR, PAGE_ADDRESS, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
 import { releaseSums } from '../../lib/releases.ts';
 import { hostOf, parseAddress } from './address.ts';
-import { askingAt, asksFor, BROWSERS, type BrowserName } from './as-browsers.ts';
+import { ARRIVALS_LINE, arrivals, placesOfRun } from './arrivals.ts';
+import {
+  askingAt,
+  asksFor,
+  BROWSERS,
+  type BrowserName,
+  headersOf,
+  type Kind,
+} from './as-browsers.ts';
 import { PEOPLE_ASKED_AS, peopleAsk } from './as-people.ts';
 import { installed, noBrowser, throughBrowsers } from './browser-pass.ts';
 import { certificatesIn } from './certificates.ts';
+import { connectionsTaken } from './connections.ts';
 import { type Check, loadChecks } from './expected.ts';
 import { followFile } from './follow.ts';
+import type { Over } from './get.ts';
 import { askLabel, combine, judge, SHORT, sayTogether } from './judge.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
 import { besideFiles, judgeReceived, outOfSight } from './received.ts';
@@ -207,35 +217,67 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ends
     : throughBrowsers(base, signal, { ca, bodyLimit }, tell);
   const timeLimit = `${seconds} s`;
   const asking = askingAt(base);
+  const places = placesOfRun();
+  const connections = connectionsTaken(base, ca, signal);
   const visits = Promise.all(
     BROWSERS.map((browser) => visitAs(browser, base, checks, { signal, timeLimit, ca }, asking)),
   );
   const outcomes = checks.map((check) => {
     const url = new URL(check.path, base).href;
     const visited = visits.then((all) => all.flatMap((each) => each.get(check.path) ?? []));
-    const asks = [
+    const asks: { label: string; kind: Kind; headers: [string, string][]; query?: string }[] = [
       ...asksFor(check.path, asking).map((ask) => ({ ...ask, label: askLabel(ask) })),
+      ...(check.path === PAGE_ADDRESS
+        ? BROWSERS.flatMap((browser) =>
+            arrivals(browser, base, places, asking).map((ask) => ({
+              ...ask,
+              label: askLabel({ browser, kind: ask.kind }),
+            })),
+          )
+        : []),
       ...peopleAsk(check.path, asking),
     ];
-    const asked = asks.map(async ({ label, kind, headers }) => ({
+    const asked = asks.map(async ({ label, kind, headers, query }) => ({
       label,
       outcome: judge(
         check,
-        await followFile(check, base, kind, headers, { signal, timeLimit, ca }),
+        await followFile(check, base, kind, headers, { signal, timeLimit, ca, query }),
       ),
     }));
+    // The page and the worker, as Chromium asks for them, over the other connections too.
+    const kind = OVER_OTHER_CONNECTIONS[check.path];
+    const headers = kind && headersOf('chromium', kind, asking);
+    const over = connections.then(({ taken }) =>
+      Promise.all(
+        (headers ? taken : []).map(async (each) => ({
+          label: `${askLabel({ browser: 'chromium', kind: kind ?? 'navigation' })}, ${each.label}`,
+          outcome: judge(
+            check,
+            await followFile(check, base, kind ?? 'navigation', headers ?? [], {
+              ...{ signal, timeLimit, ca, over: each },
+            }),
+          ),
+        })),
+      ),
+    );
     const received = seen.then((all) =>
       all.flatMap((each) => judgeReceived(each, check, url, asking)),
     );
     const hidden = seen.then((all) => all.flatMap((each) => outOfSight(each, check, asking)));
-    const judged = Promise.all([...asked, visited, received]).then((all) => combine(all.flat()));
+    const judged = Promise.all([...asked, visited, over, received]).then((all) =>
+      combine(all.flat()),
+    );
     return Promise.all([judged, hidden]).then(([outcome, unseen]) => {
       outcome.notes.push(...unseen.map((what) => `not checked: ${what}, which verify cannot see`));
       return { ...outcome, unseen };
     });
   });
   const known = new Set(checks.map((check) => new URL(check.path, base).href));
-  return { outcomes, browsers: seen.then((all) => all.map((each) => besideFiles(each, known))) };
+  return {
+    outcomes,
+    connections,
+    browsers: seen.then((all) => all.map((each) => besideFiles(each, known))),
+  };
 }
 
 /**
@@ -256,6 +298,22 @@ function endsAt(ms: number, ends: AbortSignal[]): AbortSignal {
     else end.addEventListener('abort', abort, { once: true });
   }
   return run.signal;
+}
+
+/** Which files are asked for over the other connections, and as which request. */
+const OVER_OTHER_CONNECTIONS: Record<string, Kind> = {
+  [PAGE_ADDRESS]: 'navigation',
+  [WORKER_FILE]: 'worker script',
+};
+
+/** The coverage line of an https run: the other connections, and those the host refused. */
+function connectionsLine(taken: Over[], refused: Over[]): string {
+  const names = (list: Over[]) => list.map((over) => over.label).join(' and ');
+  const asked = taken.length ? `The page and worker also ${names(taken)}` : '';
+  const not = refused.length
+    ? `${asked ? '; not' : 'Not'} ${names(refused)}, which the host refuses and a browser needs not`
+    : '';
+  return `${asked}${not}.`;
 }
 
 /** "Chrome on Windows", "Chrome on macOS" as "Chrome on Windows, macOS", to fit a line. */
@@ -285,7 +343,7 @@ export function throughLine(here: BrowserName[]): string {
  */
 async function report(
   { base, seconds, checks, noBrowser }: Run,
-  { outcomes, browsers }: ReturnType<typeof askAll>,
+  { outcomes, browsers, connections }: ReturnType<typeof askAll>,
   print: Print,
   stop: AbortSignal | undefined,
 ): Promise<number | undefined> {
@@ -302,6 +360,9 @@ async function report(
       : throughLine(installed()),
   );
   print(`Also as ${grouped(PEOPLE_ASKED_AS)}: page and worker, en-US.`);
+  print(ARRIVALS_LINE);
+  const { taken, refused } = await connections;
+  if (taken.length + refused.length) print(connectionsLine(taken, refused));
   print(row(['file', 'expected', 'served']));
   /** Each problem, with the files it was found in. */
   const byProblem = new Map<string, string[]>();

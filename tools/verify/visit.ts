@@ -1,14 +1,14 @@
 // Node's own visit, as each browser makes one: the page's files asked for in that browser's
 // order on one kept-alive connection, so that a host sees the worker script come as the page
 // connection's second or third request, as it comes from a browser; then a reload's update
-// check, Chromium's own later one and its tab icon, with the validators the host gave. verify asks every request
+// check, Chromium's own later one, its tab icon and manifest, with the validators the host gave. verify asks every request
 // once more, each on a connection of its own, beside this.
 import { PAGE_ADDRESS, WORKER_FILE } from '../../lib/outputs.ts';
 import {
   type Asking,
+  askedAgain,
   type BrowserName,
   headersOf,
-  iconOnReload,
   type Kind,
   kindsOf,
   ownUpdateCheck,
@@ -40,7 +40,9 @@ export async function visitAs(
     const followed = await followFile(check, base, kind, headers, { ...options, keptAlive });
     const { answer } = followed;
     const outcome =
-      ['update check', 'own update check', 'icon on a reload'].includes(kind) &&
+      ['update check', 'own update check', 'icon on a reload', 'manifest on a reload'].includes(
+        kind,
+      ) &&
       answer.ok &&
       answer.status === 304
         ? notModified(followed)
@@ -55,7 +57,8 @@ export async function visitAs(
     // A page that asks for client hints gets them from Chromium, where it trusts the connection.
     const hinted = browser === 'chromium' && !asking.insecure && hintsAskedBy(page);
     if (hinted) await ask(PAGE_ADDRESS, hinted.kind, hinted.headers);
-    for (const { path } of all('manifest')) await ask(path, 'manifest');
+    const manifests: [string, Answer | undefined][] = [];
+    for (const { path } of all('manifest')) manifests.push([path, await ask(path, 'manifest')]);
     const script = await ask(WORKER_FILE, 'worker script');
     const icon = await ask(PAGE_ICON[browser], 'image');
     // Without its script there is no worker, and nothing is cached.
@@ -66,8 +69,12 @@ export async function visitAs(
     if (update) await ask(WORKER_FILE, update.kind, update.headers);
     const own = ownUpdateCheck(browser, validatorsOf(script), new URL(WORKER_FILE, base), asking);
     if (own) await ask(WORKER_FILE, own.kind, own.headers);
-    const again = icon?.ok && iconOnReload(browser, validatorsOf(icon), asking);
+    const again = icon?.ok && askedAgain(browser, 'image', validatorsOf(icon), asking);
     if (again) await ask(PAGE_ICON[browser], again.kind, again.headers);
+    for (const [path, manifest] of manifests) {
+      const asked = manifest?.ok && askedAgain(browser, 'manifest', validatorsOf(manifest), asking);
+      if (asked) await ask(path, asked.kind, asked.headers);
+    }
   } finally {
     keptAlive.close();
   }
