@@ -16,6 +16,7 @@ import { OUT_DIR, PAGE_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { PAGE_LABEL } from '../tools/verify/expected.ts';
 import { allMatch } from './support/build-contents.ts';
+import { startCrowdHost } from './support/crowd-host.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Changes, hostsInFront } from './support/host-in-front.ts';
 import { runVerify } from './support/run-verify.ts';
@@ -479,6 +480,26 @@ describe('npm run verify, through the real browsers', () => {
       expect(code).toBe(1);
       // Well before the page's navigation would have run out of time.
       expect(performance.now() - started).toBeLessThan(25_000);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  // The browsers' first visits come first and alone, as a person's: never part of a crowd.
+  test('fails a host that shows the build only to a crowd, through the browsers too', async ({
+    server,
+  }) => {
+    const host = await startCrowdHost(server.url);
+    try {
+      const { code, output } = await verify(host.url);
+      expect(row(output, PAGE_LABEL)).toMatch(/ DIFFERENT$/);
+      // Each browser was shown the other page, which registers no worker.
+      for (const browser of ['Chromium', 'Firefox']) {
+        expect(output).toMatch(
+          new RegExp(`^${browser} took .*\\n {2}first visit: no worker took the page`, 'm'),
+        );
+      }
+      expect(code).toBe(1);
     } finally {
       await host.stop();
     }

@@ -16,8 +16,10 @@ import { startServer } from '../lib/static-server.ts';
 import { ARRIVALS_LINE } from '../tools/verify/arrivals.ts';
 import type { BrowserName } from '../tools/verify/as-browsers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
+import { PAGE_LABEL } from '../tools/verify/expected.ts';
 import { main, throughLine, USAGE } from '../tools/verify/main.ts';
 import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.ts';
+import { CROWD, startCrowdHost } from './support/crowd-host.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 import { runVerify } from './support/run-verify.ts';
@@ -583,6 +585,22 @@ describe.concurrent('npm run verify', () => {
     // Nothing waits on a host past the run's limit: a row with a limit of 1 s ends well within
     // 5 s; any other well within half its 30 s, on a machine busy with the other rows.
     expect(performance.now() - started).toBeLessThan(args.includes('1') ? 5_000 : 15_000);
+  });
+
+  // A host that shows the build only to a crowd: verify's first request comes alone.
+  test('fails a host that shows the build only to a crowd, asking first as one person', async ({
+    server,
+  }) => {
+    const host = await startCrowdHost(server.url);
+    try {
+      const { code, output } = await verify(host.url, '--no-browser');
+      expect(row(output, PAGE_LABEL)).toMatch(/ DIFFERENT$/);
+      expect(code).toBe(1);
+      // As many connections as ever, but after the first answer.
+      expect(host.opened()).toBeGreaterThan(CROWD.connections);
+    } finally {
+      await host.stop();
+    }
   });
 
   // Behind a proxy that speaks no HTTP/2, or from a browser that negotiates TLS 1.2.

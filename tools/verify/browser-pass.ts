@@ -25,18 +25,44 @@ export function noBrowser(): string | undefined {
   return undefined;
 }
 
-/** Opens `base` in every installed browser at once; what each received. */
+/**
+ * Opens `base` in every installed browser at once; what each received. `firstVisits` is told
+ * once every browser's first visit is in, or its pass has ended.
+ */
 export async function throughBrowsers(
   base: URL,
   signal: AbortSignal,
   { ca, bodyLimit }: Pick<PassOptions, 'ca' | 'bodyLimit'>,
   progress: (line: string) => void = () => {},
+  firstVisits: () => void = () => {},
+): Promise<Seen[]> {
+  const browsers = installed();
+  const visited = new Set<BrowserName>();
+  const firstVisited = (browser: BrowserName) => {
+    if (visited.has(browser)) return;
+    visited.add(browser);
+    if (visited.size === browsers.length) firstVisits();
+  };
+  try {
+    return await openIn(browsers, base, signal, { ca, bodyLimit }, progress, firstVisited);
+  } finally {
+    for (const browser of browsers) firstVisited(browser);
+  }
+}
+
+async function openIn(
+  browsers: BrowserName[],
+  base: URL,
+  signal: AbortSignal,
+  { ca, bodyLimit }: Pick<PassOptions, 'ca' | 'bodyLimit'>,
+  progress: (line: string) => void,
+  firstVisited: (browser: BrowserName) => void,
 ): Promise<Seen[]> {
   // A private display even where a person has one: no window opens on their screen.
   const xvfb: Display | undefined = findXvfb() ? await startXvfb() : undefined;
   const link = await startLinkPage(base);
   try {
-    const options: PassOptions = {
+    const options = {
       base,
       signal,
       display: xvfb?.name ?? process.env.DISPLAY ?? '',
@@ -45,7 +71,7 @@ export async function throughBrowsers(
       bodyLimit,
     };
     return await Promise.all(
-      installed().map(async (browser) => {
+      browsers.map(async (browser) => {
         const started = performance.now();
         const { label } = ENGINES[browser];
         const phone = browser === 'chromium' ? ', and on a phone' : '';
@@ -57,13 +83,15 @@ export async function throughBrowsers(
             ? (await import('./chromium-pass.ts')).throughChromium
             : (await import('./firefox-pass.ts')).throughFirefox;
         const met: Met = { received: [], problems: [], notes: [] };
-        await pass(options, met).catch((error: Error) => {
+        const own: PassOptions = { ...options, firstVisited: () => firstVisited(browser) };
+        await pass(own, met).catch((error: Error) => {
           met.problems.push(
             signal.aborted
               ? 'not done within the time limit'
               : shown(firstLine(error.message), 150),
           );
         });
+        firstVisited(browser);
         const seconds = (performance.now() - started) / 1000;
         progress(`${label}: done in ${seconds.toFixed(1)} s`);
         return { browser, ...met, seconds };

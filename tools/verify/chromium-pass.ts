@@ -26,6 +26,7 @@ export async function throughChromium(options: PassOptions, met: Met): Promise<v
     const record = new NetworkRecord(chromium.cdp, base.origin, bodyLimit, met.received);
     const tab = await firstTab(chromium.cdp, record, signal);
     const worker = await firstVisit(tab, base, met);
+    options.firstVisited();
     await returnVisit(tab, base, worker, met);
     await hardReload(tab, base);
     await visitByLink(tab, base, linkPage, met);

@@ -13,6 +13,7 @@ export const OTHER_CONNECTIONS: Over[] = [
 
 /** Whether the host at `base` sets up a connection `over` asks for; false on any failure. */
 function takes(base: URL, over: Over, ca: string | undefined, signal: AbortSignal) {
+  if (signal.aborted) return Promise.resolve(false);
   return new Promise<boolean>((done) => {
     const host = hostOf(base);
     const socket = tls.connect({

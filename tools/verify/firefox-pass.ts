@@ -33,7 +33,7 @@ export async function throughFirefox(options: PassOptions, met: Met): Promise<vo
 
 /** The typed visit and its reload, and the visit by a link, side by side. */
 async function visits(
-  { base, signal, display, linkPage, ca }: PassOptions,
+  { base, signal, display, linkPage, ca, firstVisited }: PassOptions,
   met: Met,
   temporary: string,
 ): Promise<void> {
@@ -66,6 +66,7 @@ async function visits(
     const { context, page } = await fresh(at);
     await load('first visit', page.goto(base.href));
     const worker = await controlled(page, 'first visit');
+    firstVisited();
     if (worker) {
       // Firefox refuses a page Cache Storage over http at an IPv6 address, with its worker in.
       const entries = await cached(page).catch((error: Error) => {

@@ -6,13 +6,15 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ENGINES } from '../../lib/engines.ts';
 import type { Output } from '../../lib/option-table.ts';
 import { OUT_DIR, PAGE_ADDRESS, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
 import { releaseSums } from '../../lib/releases.ts';
 import { hostOf, parseAddress } from './address.ts';
-import { ARRIVALS_LINE, arrivals, placesOfRun } from './arrivals.ts';
+import { ARRIVALS_LINE, arrivals, placesOfRun, type RunPlaces } from './arrivals.ts';
 import {
+  type Asking,
   askingAt,
   asksFor,
   BROWSERS,
@@ -202,9 +204,48 @@ async function cannotConnect(url: URL, seconds: number): Promise<string | undefi
   });
 }
 
+/** How long Node's other requests wait for the answer to its first, as a person waits for a page. */
+const QUIET_START_MS = 5000;
+/** How long Node waits for the browsers' first visits, which take a few seconds each. */
+const BROWSERS_FIRST_MS = 20_000;
+
+/** One of Node's requests for a file: who it is named for, and what it sends. */
+interface NodeAsk {
+  label: string;
+  kind: Kind;
+  headers: [string, string][];
+  query?: string;
+  /** The run's first request, asked alone once the browsers' first visits are in. */
+  opening?: true;
+}
+
+/** Every request Node makes for the file of `check` on a connection of its own. */
+function asksOf(check: Check, base: URL, places: RunPlaces, asking: Asking): NodeAsk[] {
+  return [
+    ...asksFor(check.path, asking).map((ask) => ({
+      ...ask,
+      label: askLabel(ask),
+      ...(check.path === PAGE_ADDRESS && ask.browser === 'chromium' && ask.kind === 'navigation'
+        ? { opening: true as const }
+        : {}),
+    })),
+    ...(check.path === PAGE_ADDRESS
+      ? BROWSERS.flatMap((browser) =>
+          arrivals(browser, base, places, asking).map((ask) => ({
+            ...ask,
+            label: askLabel({ browser, kind: ask.kind }),
+          })),
+        )
+      : []),
+    ...peopleAsk(check.path, asking),
+  ];
+}
+
 /**
- * Asks for every file at once, as a browser asks for them, and opens the address in the real
- * browsers meanwhile: each file's outcome in order, and what the browsers met beside the files.
+ * Asks for every file at once, as a browser asks for them, once the real browsers' first
+ * visits and then Node's first request are in, each alone: a host that counts an address's
+ * connections before it answers sees a person's few. What each file's outcome is, in order,
+ * and what the browsers met beside the files.
  */
 function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ends: AbortSignal[]) {
   // Timers take whole milliseconds, up to about 24 days.
@@ -212,54 +253,46 @@ function askAll({ base, seconds, ca, checks, noBrowser }: Run, tell: Print, ends
   // Every request of the run listens to it.
   setMaxListeners(0, signal);
   const bodyLimit = Math.max(...checks.map((check) => check.limit));
+  let browsersVisited = () => {};
+  const browsersFirst = new Promise<void>((done) => {
+    browsersVisited = done;
+  });
   const seen = noBrowser
     ? Promise.resolve([])
-    : throughBrowsers(base, signal, { ca, bodyLimit }, tell);
+    : throughBrowsers(base, signal, { ca, bodyLimit }, tell, browsersVisited);
+  if (noBrowser) browsersVisited();
   const timeLimit = `${seconds} s`;
+  const options = { signal, timeLimit, ca };
   const asking = askingAt(base);
   const places = placesOfRun();
-  const connections = connectionsTaken(base, ca, signal);
-  const visits = Promise.all(
-    BROWSERS.map((browser) => visitAs(browser, base, checks, { signal, timeLimit, ca }, asking)),
+  const page = checks.find((check) => check.path === PAGE_ADDRESS);
+  // Browsers that cannot load the page hold Node's requests up no longer than this.
+  const quiet = Promise.race([browsersFirst, sleep(BROWSERS_FIRST_MS, undefined, { ref: false })]);
+  const opening = quiet.then(() => {
+    const ask = page && asksOf(page, base, places, asking).find((each) => each.opening);
+    return page && ask ? followFile(page, base, ask.kind, ask.headers, options) : undefined;
+  });
+  // A host that holds the first answer longer than a person waits holds up no other request.
+  const started = Promise.race([
+    opening.then(() => {}),
+    sleep(QUIET_START_MS, undefined, { ref: false }),
+  ]);
+  const connections = started.then(() => connectionsTaken(base, ca, signal));
+  const visits = started.then(() =>
+    Promise.all(BROWSERS.map((browser) => visitAs(browser, base, checks, options, asking))),
   );
   const outcomes = checks.map((check) => {
     const url = new URL(check.path, base).href;
     const visited = visits.then((all) => all.flatMap((each) => each.get(check.path) ?? []));
-    const asks: { label: string; kind: Kind; headers: [string, string][]; query?: string }[] = [
-      ...asksFor(check.path, asking).map((ask) => ({ ...ask, label: askLabel(ask) })),
-      ...(check.path === PAGE_ADDRESS
-        ? BROWSERS.flatMap((browser) =>
-            arrivals(browser, base, places, asking).map((ask) => ({
-              ...ask,
-              label: askLabel({ browser, kind: ask.kind }),
-            })),
-          )
-        : []),
-      ...peopleAsk(check.path, asking),
-    ];
-    const asked = asks.map(async ({ label, kind, headers, query }) => ({
-      label,
-      outcome: judge(
-        check,
-        await followFile(check, base, kind, headers, { signal, timeLimit, ca, query }),
-      ),
-    }));
-    // The page and the worker, as Chromium asks for them, over the other connections too.
-    const kind = OVER_OTHER_CONNECTIONS[check.path];
-    const headers = kind && headersOf('chromium', kind, asking);
-    const over = connections.then(({ taken }) =>
-      Promise.all(
-        (headers ? taken : []).map(async (each) => ({
-          label: `${askLabel({ browser: 'chromium', kind: kind ?? 'navigation' })}, ${each.label}`,
-          outcome: judge(
-            check,
-            await followFile(check, base, kind ?? 'navigation', headers ?? [], {
-              ...{ signal, timeLimit, ca, over: each },
-            }),
-          ),
-        })),
-      ),
-    );
+    const asked = asksOf(check, base, places, asking).map(async (ask) => {
+      const first = ask.opening ? await opening : undefined;
+      if (first) return { label: ask.label, outcome: judge(check, first) };
+      await started;
+      const { query } = ask;
+      const followed = await followFile(check, base, ask.kind, ask.headers, { ...options, query });
+      return { label: ask.label, outcome: judge(check, followed) };
+    });
+    const over = connections.then(({ taken }) => askedOver(check, base, taken, options, asking));
     const received = seen.then((all) =>
       all.flatMap((each) => judgeReceived(each, check, url, asking)),
     );
@@ -298,6 +331,25 @@ function endsAt(ms: number, ends: AbortSignal[]): AbortSignal {
     else end.addEventListener('abort', abort, { once: true });
   }
   return run.signal;
+}
+
+/** The file of `check` asked for as Chromium asks, over each of the other connections `taken`. */
+function askedOver(
+  check: Check,
+  base: URL,
+  taken: Over[],
+  options: { signal: AbortSignal; timeLimit: string; ca: string | undefined },
+  asking: Asking,
+) {
+  const kind = OVER_OTHER_CONNECTIONS[check.path];
+  const headers = kind && headersOf('chromium', kind, asking);
+  if (!kind || !headers) return [];
+  return Promise.all(
+    taken.map(async (over) => ({
+      label: `${askLabel({ browser: 'chromium', kind })}, ${over.label}`,
+      outcome: judge(check, await followFile(check, base, kind, headers, { ...options, over })),
+    })),
+  );
 }
 
 /** Which files are asked for over the other connections, and as which request. */

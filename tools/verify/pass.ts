@@ -51,6 +51,8 @@ export interface PassOptions {
   ca: string | undefined;
   /** The most bytes of body a file of the build may have: a longer one is not kept. */
   bodyLimit: number;
+  /** Told once the first visit is in: until then the browsers are the host's only visitors. */
+  firstVisited: () => void;
 }
 
 /**
