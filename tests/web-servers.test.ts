@@ -51,13 +51,15 @@ function startAsPrinted(server: WebServer, config: string, lock: PortLock) {
   child.stdout?.on('data', (data) => (output += data));
   child.stderr?.on('data', (data) => (output += data));
   const exited = new Promise<number | null>((done) => child.once('exit', done));
+  // Once its output is all read too, which may come after it exited.
+  const closed = new Promise<number | null>((done) => child.once('close', done));
   const stop = async () => {
     if (child.exitCode === null) {
       child.kill('SIGTERM');
       await exited;
     }
   };
-  return { child, output: () => output, exited, stop };
+  return { child, output: () => output, exited, closed, stop };
 }
 
 type Serve = (
@@ -617,7 +619,7 @@ describe.concurrent('a second server on a port that one serves', () => {
       const first = await serve(server, '/');
       const second = first.again();
       const code = await Promise.race([
-        second.exited,
+        second.closed,
         sleep(20_000, 'still running', { ref: false }),
       ]);
       expect(code, second.output()).not.toBe('still running');
