@@ -463,27 +463,36 @@ describe('npm run verify, through the real browsers', () => {
     }
   });
 
-  // Firefox keeps what it is sent far faster than it parses a page: unbounded, it took 10 GB.
-  test('stops Firefox, given a page that never ends, before it takes the machine’s memory', async ({
-    server,
-  }) => {
-    const host = await byHandshake(server.url, (request, body, client) =>
-      request.url === '/' && client === 'firefox' ? Readable.from(endless()) : body,
-    );
-    try {
-      const started = performance.now();
-      const { code, output } = await verify(host.url, '--ca', host.ca);
-      expect(output).toMatch(
-        /^Firefox took .*\n {2}stopped: it took \d+ MB more memory than at its start, past the 768 MB a run may take$/m,
+  // Firefox keeps a page far faster than it parses it: unbounded, it took 10 GB. Chromium's
+  // worker reads a file whole before it checks it: unbounded, an icon without end took its
+  // processes to 14 GB in 30 s.
+  test.for([
+    ['Firefox', 'firefox', '/', PAGE_LABEL],
+    ['Chromium', 'chromium', '/icon-512.png', 'icon-512.png'],
+  ] as const)(
+    'stops %s, given a file that never ends, before it takes the machine’s memory',
+    async ([label, browser, path, file], { server }) => {
+      const host = await byHandshake(server.url, (request, body, client) =>
+        request.url === path && client === browser ? Readable.from(endless()) : body,
       );
-      expect(row(output, PAGE_LABEL)).not.toMatch(/ same$/);
-      expect(code).toBe(1);
-      // Well before the page's navigation would have run out of time.
-      expect(performance.now() - started).toBeLessThan(25_000);
-    } finally {
-      await host.stop();
-    }
-  });
+      try {
+        const started = performance.now();
+        const { code, output } = await verify(host.url, '--ca', host.ca);
+        expect(output).toMatch(
+          new RegExp(
+            `^${label} took .*\\n {2}stopped: it took \\d+ MB more memory than at its start, past the 768 MB a run may take$`,
+            'm',
+          ),
+        );
+        expect(row(output, file)).not.toMatch(/ same$/);
+        expect(code).toBe(1);
+        // Well before the page's navigation would have run out of time.
+        expect(performance.now() - started).toBeLessThan(25_000);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
 
   // The browsers' first visits come first and alone, as a person's: never part of a crowd.
   test('fails a host that shows the build only to a crowd, through the browsers too', async ({

@@ -21,6 +21,10 @@ import type { PassOptions } from './pass.ts';
 
 export interface Started {
   cdp: Cdp;
+  /** Its first process, above its helpers. */
+  pid: number | undefined;
+  /** Ends it at once, for a pass that must stop now. */
+  kill(): void;
   /** Closes it as a person closes it, killed only when that hangs, and removes its files. */
   close(): Promise<void>;
 }
@@ -55,6 +59,8 @@ export async function startChromium({
   signal.addEventListener('abort', stopped, { once: true });
   return {
     cdp,
+    pid: child.pid,
+    kill,
     async close() {
       signal.removeEventListener('abort', stopped);
       await closed(child, cdp, kill);

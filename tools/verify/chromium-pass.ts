@@ -8,6 +8,7 @@ import { PHONE_VISIT } from './as-people.ts';
 import type { Cdp } from './cdp.ts';
 import { startChromium } from './chromium-launch.ts';
 import { NetworkRecord } from './chromium-network.ts';
+import { boundMemory, MEMORY_LIMIT, tookTooMuch } from './memory-bound.ts';
 import {
   type Met,
   notLoaded,
@@ -22,6 +23,13 @@ import {
 export async function throughChromium(options: PassOptions, met: Met): Promise<void> {
   const { base, signal, linkPage, bodyLimit } = options;
   const chromium = await startChromium(options);
+  // Chromium keeps what a host sends while its page takes it in: a page without end would
+  // take the machine's memory before the time is up.
+  let tooMuch: string | undefined;
+  const unwatch = boundMemory(chromium.pid, MEMORY_LIMIT, (grown) => {
+    tooMuch = tookTooMuch(grown);
+    chromium.kill();
+  });
   try {
     const record = new NetworkRecord(chromium.cdp, base.origin, bodyLimit, met.received);
     const tab = await firstTab(chromium.cdp, record, signal);
@@ -31,7 +39,10 @@ export async function throughChromium(options: PassOptions, met: Met): Promise<v
     await hardReload(tab, base);
     await visitByLink(tab, base, linkPage, met);
     await visitAsPhone(tab, base, met);
+  } catch (error) {
+    throw tooMuch ? new Error(tooMuch) : error;
   } finally {
+    unwatch();
     await chromium.close();
   }
 }

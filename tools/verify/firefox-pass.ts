@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
-import { boundMemory } from './memory-bound.ts';
+import { boundMemory, MEMORY_LIMIT, tookTooMuch } from './memory-bound.ts';
 import {
   type Met,
   notLoaded,
@@ -44,7 +44,7 @@ async function visits(
   // worker far longer than the build's would take the machine's memory before the time is up.
   let tooMuch: string | undefined;
   const unwatch = boundMemory(server.process().pid, MEMORY_LIMIT, (grown) => {
-    tooMuch = `stopped: it took ${megabytes(grown)} more memory than at its start, past the ${megabytes(MEMORY_LIMIT)} a run may take`;
+    tooMuch = tookTooMuch(grown);
     stop();
   });
   signal.addEventListener('abort', stop, { once: true });
@@ -178,11 +178,6 @@ function contexts(
 
 /** Firefox adds it to every answer that came over HTTP/2 ("h2"). */
 const FIREFOX_OWN_HEADER = 'x-firefox-spdy';
-
-/** What Firefox may take over its start: a whole run takes about 250 MB. */
-const MEMORY_LIMIT = 768 * 2 ** 20;
-
-const megabytes = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
 
 /** How long the pointer rests on the link before it clicks, as a person's does. */
 const HOVER_MS = 1000;

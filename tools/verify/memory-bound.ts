@@ -3,6 +3,18 @@
 // a process and all it started is read from Linux's /proc (proportional: shared pages split).
 import { readdirSync, readFileSync } from 'node:fs';
 
+/**
+ * What a browser may take over its start: a whole run takes about 250 MB in Firefox and more
+ * in Chromium, so this leaves about 500 MB for whatever a host sends.
+ */
+export const MEMORY_LIMIT = 768 * 2 ** 20;
+
+const megabytes = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
+
+/** The problem a pass stopped for, having grown by `grown` bytes. */
+export const tookTooMuch = (grown: number) =>
+  `stopped: it took ${megabytes(grown)} more memory than at its start, past the ${megabytes(MEMORY_LIMIT)} a run may take`;
+
 /** Bytes of memory `pid` and every process under it hold; undefined where /proc cannot say. */
 export function treeMemory(pid: number): number | undefined {
   const children = new Map<number, number[]>();
