@@ -1,0 +1,175 @@
+// The asking: the browsers' passes, then Node's requests for every file as each browser and
+// person asks, each judged, and for each file the outcome of all that asked for it.
+import { setMaxListeners } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PAGE_ADDRESS, WORKER_FILE } from '../../lib/outputs.ts';
+import { arrivals, placesOfRun, type RunPlaces } from './arrivals.ts';
+import { type Asking, askingAt, asksFor, BROWSERS, headersOf, type Kind } from './as-browsers.ts';
+import { peopleAsk } from './as-people.ts';
+import { throughBrowsers } from './browser-pass.ts';
+import { connectionsTaken } from './connections.ts';
+import type { Check } from './expected.ts';
+import { followFile } from './follow.ts';
+import type { Over } from './get.ts';
+import { askLabel, combine, judge } from './judge.ts';
+import type { Print, Run } from './read-run.ts';
+import { besideFiles, judgeReceived, outOfSight } from './received.ts';
+import { visitAs } from './visit.ts';
+
+/** How long Node's other requests wait for the answer to its first, as a person waits for a page. */
+const QUIET_START_MS = 5000;
+/** How long Node waits for the browsers' first visits, which take a few seconds each. */
+const BROWSERS_FIRST_MS = 20_000;
+
+/** One of Node's requests for a file: who it is named for, and what it sends. */
+interface NodeAsk {
+  label: string;
+  kind: Kind;
+  headers: [string, string][];
+  query?: string;
+  /** The run's first request, asked alone once the browsers' first visits are in. */
+  opening?: true;
+}
+
+/** Every request Node makes for the file of `check` on a connection of its own. */
+function asksOf(check: Check, base: URL, places: RunPlaces, asking: Asking): NodeAsk[] {
+  return [
+    ...asksFor(check.path, asking).map((ask) => ({
+      ...ask,
+      label: askLabel(ask),
+      ...(check.path === PAGE_ADDRESS && ask.browser === 'chromium' && ask.kind === 'navigation'
+        ? { opening: true as const }
+        : {}),
+    })),
+    ...(check.path === PAGE_ADDRESS
+      ? BROWSERS.flatMap((browser) =>
+          arrivals(browser, base, places, asking).map((ask) => ({
+            ...ask,
+            label: askLabel({ browser, kind: ask.kind }),
+          })),
+        )
+      : []),
+    ...peopleAsk(check.path, asking),
+  ];
+}
+
+/**
+ * Asks for every file at once, as a browser asks for them, once the real browsers' first
+ * visits and then Node's first request are in, each alone: a host that counts an address's
+ * connections before it answers sees a person's few. What each file's outcome is, in order,
+ * and what the browsers met beside the files.
+ */
+export function askAll(
+  { base, seconds, ca, checks, noBrowser }: Run,
+  tell: Print,
+  ends: AbortSignal[],
+) {
+  // Timers take whole milliseconds, up to about 24 days.
+  const signal = endsAt(Math.min(Math.ceil(seconds * 1000), 2 ** 31 - 1), ends);
+  // Every request of the run listens to it.
+  setMaxListeners(0, signal);
+  const bodyLimit = Math.max(...checks.map((check) => check.limit));
+  let browsersVisited = () => {};
+  const browsersFirst = new Promise<void>((done) => {
+    browsersVisited = done;
+  });
+  const seen = noBrowser
+    ? Promise.resolve([])
+    : throughBrowsers(base, signal, { ca, bodyLimit }, tell, browsersVisited);
+  if (noBrowser) browsersVisited();
+  const timeLimit = `${seconds} s`;
+  const options = { signal, timeLimit, ca };
+  const asking = askingAt(base);
+  const places = placesOfRun();
+  const page = checks.find((check) => check.path === PAGE_ADDRESS);
+  // Browsers that cannot load the page hold Node's requests up no longer than this.
+  const quiet = Promise.race([browsersFirst, sleep(BROWSERS_FIRST_MS, undefined, { ref: false })]);
+  const opening = quiet.then(() => {
+    const ask = page && asksOf(page, base, places, asking).find((each) => each.opening);
+    return page && ask ? followFile(page, base, ask.kind, ask.headers, options) : undefined;
+  });
+  // A host that holds the first answer longer than a person waits holds up no other request.
+  const started = Promise.race([
+    opening.then(() => {}),
+    sleep(QUIET_START_MS, undefined, { ref: false }),
+  ]);
+  const connections = started.then(() => connectionsTaken(base, ca, signal));
+  const visits = started.then(() =>
+    Promise.all(BROWSERS.map((browser) => visitAs(browser, base, checks, options, asking))),
+  );
+  const outcomes = checks.map((check) => {
+    const url = new URL(check.path, base).href;
+    const visited = visits.then((all) => all.flatMap((each) => each.get(check.path) ?? []));
+    const asked = asksOf(check, base, places, asking).map(async (ask) => {
+      const first = ask.opening ? await opening : undefined;
+      if (first) return { label: ask.label, outcome: judge(check, first) };
+      await started;
+      const { query } = ask;
+      const followed = await followFile(check, base, ask.kind, ask.headers, { ...options, query });
+      return { label: ask.label, outcome: judge(check, followed) };
+    });
+    const over = connections.then(({ taken }) => askedOver(check, base, taken, options, asking));
+    const received = seen.then((all) =>
+      all.flatMap((each) => judgeReceived(each, check, url, asking)),
+    );
+    const hidden = seen.then((all) => all.flatMap((each) => outOfSight(each, check, asking)));
+    const judged = Promise.all([...asked, visited, over, received]).then((all) =>
+      combine(all.flat()),
+    );
+    return Promise.all([judged, hidden]).then(([outcome, unseen]) => {
+      outcome.notes.push(...unseen.map((what) => `not checked: ${what}, which verify cannot see`));
+      return { ...outcome, unseen };
+    });
+  });
+  const known = new Set(checks.map((check) => new URL(check.path, base).href));
+  return {
+    outcomes,
+    connections,
+    browsers: seen.then((all) => all.map((each) => besideFiles(each, known))),
+  };
+}
+
+/**
+ * A signal that aborts after `ms`, as AbortSignal.timeout does, or with the first of `ends`.
+ * Not AbortSignal.any over a timeout: Node 20 may collect the timeout, which then never fires.
+ */
+function endsAt(ms: number, ends: AbortSignal[]): AbortSignal {
+  const run = new AbortController();
+  const timer = setTimeout(() => run.abort(new DOMException('timed out', 'TimeoutError')), ms);
+  // As AbortSignal.timeout's, it keeps no program waiting.
+  timer.unref();
+  for (const end of ends) {
+    const abort = () => {
+      clearTimeout(timer);
+      run.abort(end.reason);
+    };
+    if (end.aborted) abort();
+    else end.addEventListener('abort', abort, { once: true });
+  }
+  return run.signal;
+}
+
+/** The file of `check` asked for as Chromium asks, over each of the other connections `taken`. */
+function askedOver(
+  check: Check,
+  base: URL,
+  taken: Over[],
+  options: { signal: AbortSignal; timeLimit: string; ca: string | undefined },
+  asking: Asking,
+) {
+  const kind = OVER_OTHER_CONNECTIONS[check.path];
+  const headers = kind && headersOf('chromium', kind, asking);
+  if (!kind || !headers) return [];
+  return Promise.all(
+    taken.map(async (over) => ({
+      label: `${askLabel({ browser: 'chromium', kind })}, ${over.label}`,
+      outcome: judge(check, await followFile(check, base, kind, headers, { ...options, over })),
+    })),
+  );
+}
+
+/** Which files are asked for over the other connections, and as which request. */
+const OVER_OTHER_CONNECTIONS: Record<string, Kind> = {
+  [PAGE_ADDRESS]: 'navigation',
+  [WORKER_FILE]: 'worker script',
+};
