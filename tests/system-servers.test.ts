@@ -13,7 +13,7 @@ import { freePort } from '../lib/free-port.ts';
 import { SUMS_FILE } from '../lib/outputs.ts';
 import { WEB_SERVERS } from '../lib/web-servers.ts';
 import { allMatch } from './support/build-contents.ts';
-import { copyOfBuild, nextBuild, watchDeploy } from './support/deploys.ts';
+import { twoBuilds, watchDeploy } from './support/deploys.ts';
 import { answering, hostConfig } from './support/host-config.ts';
 import { runVerify } from './support/run-verify.ts';
 import { systemServer } from './support/system-server.ts';
@@ -46,11 +46,7 @@ describe.concurrent("a site of the system's own server", () => {
     '%s serves it beside its default site, logs it apart, and takes each build by its reload',
     async ([, name], { expect, onTestFinished }) => {
       const dir = scratch(`system-${name}-`, onTestFinished);
-      const first = copyOfBuild();
-      const next = nextBuild();
-      onTestFinished(() => {
-        for (const build of [first, next.root]) rmSync(build, { recursive: true, force: true });
-      });
+      const { first, next } = twoBuilds(onTestFinished);
       const system = await systemServer(name, dir);
       onTestFinished(system.stop);
       await system.start();
@@ -120,11 +116,7 @@ describe.concurrent('a server of its own, run by the systemd unit host-config wr
     '%s: systemd takes the unit, which serves on ::1, starts again, and reloads the next build',
     async ([, name], { expect, onTestFinished }) => {
       const dir = scratch(`unit-${name}-`, onTestFinished);
-      const first = copyOfBuild();
-      const next = nextBuild();
-      onTestFinished(() => {
-        for (const build of [first, next.root]) rmSync(build, { recursive: true, force: true });
-      });
+      const { first, next } = twoBuilds(onTestFinished);
       const port = await freePort();
       const config = join(dir, `${name}.conf`);
       const unitFile = join(dir, 'password-generator.service');

@@ -36,7 +36,7 @@ import {
 } from '../lib/web-servers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
 import { allMatch } from './support/build-contents.ts';
-import { copyOfBuild, nextBuild, watchDeploy } from './support/deploys.ts';
+import { copyOfBuild, twoBuilds, watchDeploy } from './support/deploys.ts';
 import { chromiumTest } from './support/fixtures.ts';
 import { answering, hostConfig } from './support/host-config.ts';
 import { derivesAndCopies } from './support/page.ts';
@@ -539,11 +539,7 @@ describe.concurrent("a new build put live by the server's own reload", () => {
   test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
     '%s answers every request throughout, the old build, then the new one',
     async ([, server], { serve, onTestFinished }) => {
-      const first = copyOfBuild();
-      const next = nextBuild();
-      onTestFinished(() => {
-        for (const dir of [first, next.root]) rmSync(dir, { recursive: true, force: true });
-      });
+      const { first, next } = twoBuilds(onTestFinished);
       const served = await serve(server, '/', { root: first });
       const watch = watchDeploy(served.url, first, next.mark);
       const asRoot = process.getuid?.() === 0 && server.name === 'caddy' ? ['--allow-root'] : [];

@@ -1,6 +1,14 @@
 // A deploy as a person makes it: builds served from folders of their own, the next build marked
 // so that its answers are told apart, and a watch that asks every 50 ms throughout.
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -115,4 +123,14 @@ export function watchDeploy(url: string, first: string, mark: string) {
       return answers;
     },
   };
+}
+
+/** This build and the next, each in a folder of its own, removed when the test ends. */
+export function twoBuilds(onFinished: (done: () => void) => void) {
+  const first = copyOfBuild();
+  const next = nextBuild();
+  onFinished(() => {
+    for (const dir of [first, next.root]) rmSync(dir, { recursive: true, force: true });
+  });
+  return { first, next };
 }
