@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createServer as createDevServer, createLogger } from 'vite';
 import { expect, test } from 'vitest';
+import { findBrowser } from '../lib/find-browser.ts';
 import { listenOnLoopback } from '../lib/free-port.ts';
 import { APP_TITLE } from '../src/app-title.ts';
 
@@ -62,6 +63,29 @@ test.for<[string, string, string[]]>([
     });
   },
 );
+
+test('verify without sqlite3 to read what Firefox installed says so in one line, exit 3', async () => {
+  const firefox = findBrowser('firefox');
+  expect(firefox, 'Firefox, which this is about').toBeDefined();
+  // A PATH of nothing: the browsers are named by their settings, as a person may name them.
+  const empty = mkdtempSync(join(tmpdir(), 'no-programs-'));
+  try {
+    const child = spawn(
+      process.execPath,
+      [resolve('node_modules/jiti/lib/jiti-cli.mjs'), 'tools/verify/cli.ts', 'http://127.0.0.1:9/'],
+      { env: { ...process.env, PATH: empty, FIREFOX_PATH: firefox ?? '' } },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    const code = await new Promise((done) => child.once('close', done));
+    expect({ code, out }).toEqual({
+      code: 3,
+      out: 'verify cannot run here: no sqlite3 to read the worker Firefox installed: run sudo apt-get install sqlite3, or give --no-browser\n',
+    });
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
+});
 
 test('npm run dev serves the app and warns of nothing, its dependency scan included', async () => {
   const said: string[] = [];

@@ -88,15 +88,14 @@ describe('npm run verify, through the real browsers', () => {
     }
     expect(output).not.toContain('opening');
     expect(output).toMatch(/^Asked as Chromium and Firefox ask, and through them/m);
-    expect(under(output, WORKER_FILE)).toBe(
-      "  not checked: sw.js as the real Firefox's worker fetched it, which verify cannot see",
-    );
+    // Firefox's own fetch of the worker, judged as the profile keeps what it installed.
+    expect(under(output, WORKER_FILE)).toBe('');
     // What each took, which the README gives as seconds: under 25 even on a busy machine.
     for (const browser of ['Chromium', 'Firefox']) {
       const took = new RegExp(`^${browser} took (\\d+\\.\\d) s\\.$`, 'm').exec(output)?.[1];
       expect(Number(took), browser).toBeLessThan(25);
     }
-    expect(lastLine(output)).toBe(allMatch(true));
+    expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
   });
 
@@ -154,7 +153,7 @@ describe('npm run verify, through the real browsers', () => {
     });
     const { code, output } = await verify(host.url, '--ca', ca);
     expect(host.url).toMatch(/^https:\/\/\[::1\]:/);
-    expect(lastLine(output)).toBe(allMatch(true));
+    expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
   });
 
@@ -380,22 +379,28 @@ describe('npm run verify, through the real browsers', () => {
     },
   );
 
-  test('fails another worker for a TLS handshake that is not Node’s', async ({ server }) => {
-    const host = await byHandshake(server.url, (request, body, client) =>
-      request.url === `/${WORKER_FILE}` && client !== 'node' ? other(WORKER_FILE) : body,
-    );
-    try {
-      const alone = await verify(host.url, '--ca', host.ca, '--no-browser');
-      expect(lastLine(alone.output)).toBe(allMatch());
-      const { code, output } = await verify(host.url, '--ca', host.ca);
-      expect(under(output, WORKER_FILE)).toMatch(
-        /^ {2}DIFFERENT \(for Chromium itself on a first visit/m,
+  // Told by its handshake, each browser alone given another worker: Chromium's is seen on the
+  // wire, Firefox's as its profile keeps the worker it installed.
+  test.for([
+    ['Chromium', 'chromium', /^ {2}DIFFERENT \(for Chromium itself on a first visit/m],
+    ['Firefox', 'firefox', /^ {2}DIFFERENT \(for the worker Firefox installed/m],
+  ] as const)(
+    'fails another worker for %s’s TLS handshake alone',
+    async ([, browser, line], { server }) => {
+      const host = await byHandshake(server.url, (request, body, client) =>
+        request.url === `/${WORKER_FILE}` && client === browser ? other(WORKER_FILE) : body,
       );
-      expect(code).toBe(1);
-    } finally {
-      await host.stop();
-    }
-  });
+      try {
+        const alone = await verify(host.url, '--ca', host.ca, '--no-browser');
+        expect(lastLine(alone.output)).toBe(allMatch());
+        const { code, output } = await verify(host.url, '--ca', host.ca);
+        expect(under(output, WORKER_FILE)).toMatch(line);
+        expect(code).toBe(1);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
 
   // Node asks as a phone too, but only a browser brings a browser's handshake with it.
   test('fails another page to the real Chromium on a phone', async ({ server }) => {
@@ -422,7 +427,7 @@ describe('npm run verify, through the real browsers', () => {
     try {
       const { code, output } = await verify(host.url, '--ca', host.ca);
       expect(output).not.toMatch(/did not load|not received/);
-      expect(lastLine(output)).toBe(allMatch(true));
+      expect(lastLine(output)).toBe(allMatch());
       expect(code).toBe(0);
     } finally {
       await host.stop();
@@ -521,7 +526,7 @@ describe('npm run verify, through the real browsers', () => {
     const host = await startHttp2Host(server.url, certificate);
     try {
       const { code, output } = await verify(host.url, '--ca', certificate.ca);
-      expect(lastLine(output)).toBe(allMatch(true));
+      expect(lastLine(output)).toBe(allMatch());
       // Firefox adds x-firefox-spdy to each answer over HTTP/2, which the host never sent.
       expect(output).not.toContain('also sent');
       expect(code).toBe(0);
@@ -544,8 +549,9 @@ describe('npm run verify, through the real browsers', () => {
       const alone = await verify(host.url, '--ca', ca, '--no-browser');
       expect(lastLine(alone.output)).toBe(allMatch());
       const { code, output } = await verify(host.url, '--ca', ca);
+      // Both browsers' own settings: Chromium's on the wire, Firefox's in what it installed.
       expect(under(output, WORKER_FILE)).toMatch(
-        /^ {2}DIFFERENT \(for Chromium itself on a first visit/m,
+        /^ {2}DIFFERENT \(for (\d+ of \d+ requests: )?Chromium itself on a first visit.*the worker Firefox installed/m,
       );
       expect(code).toBe(1);
     } finally {

@@ -15,7 +15,6 @@ import { HEADERS_FILE, OUT_DIR, SUMS_FILE } from '../lib/outputs.ts';
 import { startServer } from '../lib/static-server.ts';
 import { ARRIVALS_LINE } from '../tools/verify/arrivals.ts';
 import type { BrowserName } from '../tools/verify/as-browsers.ts';
-import { installed } from '../tools/verify/browser-pass.ts';
 import { PAGE_LABEL } from '../tools/verify/expected.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
 import { throughLine } from '../tools/verify/report.ts';
@@ -1018,12 +1017,7 @@ describe.concurrent('npm run verify', () => {
   // The command itself: each exit code once, as a shell sees it.
   type Address = (hosts: { server: { url: string }; hostWith: HostWith }) => Promise<string>;
   test.for<[number, string, Address, RegExp]>([
-    [
-      0,
-      'every file matches',
-      async ({ server }) => server.url,
-      allMatchLine(installed().includes('firefox')),
-    ],
+    [0, 'every file matches', async ({ server }) => server.url, allMatchLine()],
     [
       1,
       'a file differs',

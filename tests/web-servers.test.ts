@@ -145,7 +145,7 @@ describe.concurrent('web servers with the config host-config writes', () => {
       // alone.
       const through = base !== '/';
       const { code, output, last } = await runVerify([url], { browsers: through });
-      expect(last).toBe(allMatch(through && installed().includes('firefox')));
+      expect(last).toBe(allMatch());
       expect(code).toBe(0);
       for (const browser of through ? installed() : []) {
         expect(output).toMatch(new RegExp(`^${ENGINES[browser].label} took `, 'm'));

@@ -13,6 +13,8 @@ const NEEDS: { debian: string; present: () => boolean }[] = [
   { debian: 'openssl', present: () => findProgram(['openssl']) !== undefined },
   // Clicks what a browser draws outside its page: its password manager's list.
   { debian: 'xdotool', present: () => findProgram(['xdotool']) !== undefined },
+  // Reads the worker a Firefox run of verify installed, from its profile.
+  { debian: 'sqlite3', present: () => findProgram(['sqlite3']) !== undefined },
   // Checks the systemd units host-config writes, as systemd itself reads them.
   { debian: 'systemd', present: () => findProgram(['systemd-analyze']) !== undefined },
   ...Object.values(WEB_SERVERS).map((server) => ({

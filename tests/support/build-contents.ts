@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseSums } from '../../lib/files.ts';
-import { HEADERS_FILE, OUT_DIR, SUMS_FILE, WORKER_FILE } from '../../lib/outputs.ts';
+import { HEADERS_FILE, OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 
 /** The files that verify checks: the page at the address, and each file the sums name but one. */
 export const checkedFiles = (): number =>
@@ -12,15 +12,9 @@ export const checkedFiles = (): number =>
     ([file]) => file !== HEADERS_FILE,
   ).length;
 
-/**
- * verify's last line when a host serves every file and header as built: through the browsers,
- * it names what Firefox fetched out of its sight.
- */
-export const allMatch = (throughBrowsers = false): string =>
-  throughBrowsers
-    ? `All ${checkedFiles()} files match as seen, and so do their headers; not seen: ${WORKER_FILE} as the real Firefox's worker fetched it.`
-    : `All ${checkedFiles()} files match, and so do their headers.`;
+/** verify's last line when a host serves every file and header as built. */
+export const allMatch = (): string => `All ${checkedFiles()} files match, and so do their headers.`;
 
 /** The same, as a whole line in a longer output: the source to put into a larger pattern. */
-export const allMatchLine = (throughBrowsers = false): RegExp =>
-  new RegExp(`^${allMatch(throughBrowsers).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm');
+export const allMatchLine = (): RegExp =>
+  new RegExp(`^${allMatch().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm');

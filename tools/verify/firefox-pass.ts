@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, firefox, type Page } from 'playwright-core';
 import { requireBrowser } from '../../lib/find-browser.ts';
+import { WORKER_FILE } from '../../lib/outputs.ts';
+import { cannotReadInstalled, installedScripts, profileOf } from './firefox-installed.ts';
 import { boundMemory, MEMORY_LIMIT, tookTooMuch } from './memory-bound.ts';
 import {
   type Met,
@@ -33,7 +35,7 @@ export async function throughFirefox(options: PassOptions, met: Met): Promise<vo
 
 /** The typed visit and its reload, and the visit by a link, side by side. */
 async function visits(
-  { base, signal, display, linkPage, ca, firstVisited }: PassOptions,
+  { base, signal, display, linkPage, ca, firstVisited, bodyLimit }: PassOptions,
   met: Met,
   temporary: string,
 ): Promise<void> {
@@ -60,6 +62,13 @@ async function visits(
       throw signal.aborted ? error : notLoaded(what, error.message);
     });
 
+  // Each context's worker, read while the context is open: closed, Firefox forgets its data.
+  let read = false;
+  const readInstalled = () => {
+    const found = installed(profileOf(server.process().pid), base, bodyLimit, problems, read);
+    read = true;
+    received.push(...found);
+  };
   /** Typed in, until the worker has the page; then a reload. */
   const typed = async () => {
     const at: At = { visit: 'first visit' };
@@ -83,6 +92,7 @@ async function visits(
     await load('return visit', page.reload());
     // The browser checks for a new worker after the navigation; this is the same check, seen.
     if (worker) problems.push(...updateProblem(await page.evaluate<boolean>(UPDATE_CHECK)));
+    readInstalled();
     await context.close();
   };
   /** A first visit too, by a link from elsewhere, beside the other in a profile of its own. */
@@ -96,6 +106,7 @@ async function visits(
     await load('visit by a link', Promise.all([page.waitForURL(base.href), page.click('#app')]));
     await controlled(page, 'visit by a link');
     await Promise.all(pending);
+    readInstalled();
     await context.close();
   };
   try {
@@ -176,7 +187,35 @@ function contexts(
   };
 }
 
-/** Firefox adds it to every answer that came over HTTP/2 ("h2"). */
+/**
+ * The worker scripts Firefox installed, read from its profile while it runs, each as received
+ * by the visit that installed it; a problem where they cannot be read here.
+ */
+function installed(
+  profile: string | undefined,
+  base: URL,
+  limit: number,
+  problems: string[],
+  /** Whether the problem, if any, was said already. */
+  said: boolean,
+): Received[] {
+  const cannot = cannotReadInstalled() ?? (profile ? undefined : 'its profile was not found');
+  if (cannot) {
+    if (!said) problems.push(cannot);
+    return [];
+  }
+  const url = new URL(WORKER_FILE, base).href;
+  return installedScripts(profile ?? '', url, limit).map(({ status, headers, body }) => ({
+    visit: 'installed worker',
+    url,
+    status,
+    headers: headers.filter(([name]) => name !== FIREFOX_OWN_HEADER),
+    body,
+    fromWorker: false,
+  }));
+}
+
+/** Firefox adds it to every answer that came over HTTP/2 ("h2"), and keeps it with its worker. */
 const FIREFOX_OWN_HEADER = 'x-firefox-spdy';
 
 /** How long the pointer rests on the link before it clicks, as a person's does. */

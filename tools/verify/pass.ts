@@ -9,7 +9,13 @@ import { shown } from './shown.ts';
  * address typed on a phone (Chromium's).
  */
 export type Visit =
-  'first visit' | 'return visit' | 'hard reload' | 'visit by a link' | 'visit as a phone' | 'cache';
+  | 'first visit'
+  | 'return visit'
+  | 'hard reload'
+  | 'visit by a link'
+  | 'visit as a phone'
+  | 'cache'
+  | 'installed worker';
 
 /** One response as the browser received it, or one entry of what its worker cached. */
 export interface Received {

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { OUT_DIR, SUMS_FILE } from '../../lib/outputs.ts';
 import { releaseSums } from '../../lib/releases.ts';
 import { parseAddress } from './address.ts';
-import { noBrowser } from './browser-pass.ts';
+import { installed, noBrowser } from './browser-pass.ts';
 import { certificatesIn } from './certificates.ts';
 import { type Check, loadChecks } from './expected.ts';
+import { cannotReadInstalled } from './firefox-installed.ts';
 import { EXIT, parseOptions, USAGE } from './options.ts';
 import { shown } from './shown.ts';
 
@@ -84,11 +85,12 @@ export function readRun(argv: string[], print: Print): Run | number {
     print(build.why);
     return EXIT.cannotStart;
   }
-  return {
-    base: address.url,
-    seconds,
-    ca,
-    checks: build.checks,
-    noBrowser: values['no-browser'] ? 'left out with --no-browser' : noBrowser(),
-  };
+  const leftOut = values['no-browser'] ? 'left out with --no-browser' : noBrowser();
+  // Without it, Firefox's worker would go unjudged: this machine's fault, not the host's.
+  const unreadable = !leftOut && installed().includes('firefox') && cannotReadInstalled();
+  if (unreadable) {
+    print(`verify cannot run here: ${unreadable}, or give --no-browser`);
+    return EXIT.ownFault;
+  }
+  return { base: address.url, seconds, ca, checks: build.checks, noBrowser: leftOut };
 }

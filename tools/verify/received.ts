@@ -12,7 +12,11 @@ import { shown } from './shown.ts';
 type Judged = { label: string; outcome: Outcome };
 
 const labelOf = (browser: string, visit: Visit) =>
-  visit === 'cache' ? `what ${browser}'s worker cached` : `${browser} itself on a ${visit}`;
+  visit === 'cache'
+    ? `what ${browser}'s worker cached`
+    : visit === 'installed worker'
+      ? `the worker ${browser} installed`
+      : `${browser} itself on a ${visit}`;
 
 /**
  * Every answer `seen` received at `url`, judged against `check`, each named by its visit; and,
@@ -53,29 +57,20 @@ function mustReceive({ browser, cacheUnread }: Seen, path: string, { insecure }:
   if (path === PAGE_ADDRESS) return true;
   if (insecure) return false;
   const kinds = kindsOf(path, browser);
-  return (
-    (kinds.includes('worker cache') && !cacheUnread) ||
-    (browser === 'chromium' && kinds.includes('worker script'))
-  );
+  return (kinds.includes('worker cache') && !cacheUnread) || kinds.includes('worker script');
 }
 
 /**
- * What a browser fetched that verify cannot see, where it ran: Firefox's worker fetches its
- * own script apart from any page, and WebDriver BiDi shows only a page's requests.
+ * What a browser fetched that verify cannot see, where it ran: what Firefox's worker cached,
+ * where Firefox refuses the page its Cache Storage.
  */
 export function outOfSight(seen: Seen, check: Check, { insecure }: Asking): string[] {
   const { browser } = seen;
   const label = ENGINES[browser].label;
   if (browser !== 'firefox' || insecure) return [];
-  const kinds = kindsOf(check.path, browser);
-  return [
-    ...(kinds.includes('worker script')
-      ? [`${check.label} as the real ${label}'s worker fetched it`]
-      : []),
-    ...(kinds.includes('worker cache') && seen.cacheUnread
-      ? [`what the real ${label}'s worker cached`]
-      : []),
-  ];
+  return kindsOf(check.path, browser).includes('worker cache') && seen.cacheUnread
+    ? [`what the real ${label}'s worker cached`]
+    : [];
 }
 
 /** What a browser met that is no file's: its own failures, and files that are not the build's. */
