@@ -4,8 +4,7 @@
 // system's reload with no gap, and a start after a reboot. Then a server of one's own, run by
 // the systemd unit host-config writes.
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, type ExpectStatic, test } from 'vitest';
 import { findProgram } from '../lib/find-program.ts';
@@ -17,16 +16,9 @@ import { twoBuilds, watchDeploy } from './support/deploys.ts';
 import { answering, hostConfig } from './support/host-config.ts';
 import { runVerify } from './support/run-verify.ts';
 import { systemServer } from './support/system-server.ts';
+import { tempFolder } from './support/temp-folder.ts';
 
 const SERVERS = Object.values(WEB_SERVERS).map((server) => [server.label, server.name] as const);
-
-/** A scratch folder that a server's own user may pass through, removed when the test ends. */
-function scratch(prefix: string, onTestFinished: (done: () => void) => void): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  chmodSync(dir, 0o711);
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 const status = (url: string) =>
   fetch(url, { signal: AbortSignal.timeout(5000) }).then(
@@ -45,7 +37,8 @@ describe.concurrent("a site of the system's own server", () => {
   test.for(SERVERS)(
     '%s serves it beside its default site, logs it apart, and takes each build by its reload',
     async ([, name], { expect, onTestFinished }) => {
-      const dir = scratch(`system-${name}-`, onTestFinished);
+      // A server's own user passes through it.
+      const dir = tempFolder(`system-${name}-`, onTestFinished, 0o711);
       const { first, next } = twoBuilds(onTestFinished);
       const system = await systemServer(name, dir);
       onTestFinished(system.stop);
@@ -115,7 +108,7 @@ describe.concurrent('a server of its own, run by the systemd unit host-config wr
   test.for(SERVERS)(
     '%s: systemd takes the unit, which serves on ::1, starts again, and reloads the next build',
     async ([, name], { expect, onTestFinished }) => {
-      const dir = scratch(`unit-${name}-`, onTestFinished);
+      const dir = tempFolder(`unit-${name}-`, onTestFinished, 0o711);
       const { first, next } = twoBuilds(onTestFinished);
       const port = await freePort();
       const config = join(dir, `${name}.conf`);

@@ -23,6 +23,7 @@ import { CROWD, startCrowdHost } from './support/crowd-host.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Change, hostsInFront } from './support/host-in-front.ts';
 import { runVerify } from './support/run-verify.ts';
+import { tempFolder } from './support/temp-folder.ts';
 import {
   makeCertificate,
   startHttp2Host,
@@ -52,11 +53,7 @@ function verifyCommand(...args: string[]): Promise<{ code: number; output: strin
 /** `hostWith(change)` starts a host in front of the build for the test; it stops after. */
 const test = serverTest
   .extend('hostWith', async ({ server }, { onCleanup }) => hostsInFront(server.url, onCleanup))
-  .extend('folder', async ({}, { onCleanup }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'published-sums-'));
-    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  });
+  .extend('folder', async ({}, { onCleanup }) => tempFolder('published-sums-', onCleanup));
 
 /** A table row of the output, by its file name. */
 const row = (output: string, file: string) =>

@@ -41,6 +41,7 @@ import { chromiumTest } from './support/fixtures.ts';
 import { answering, hostConfig } from './support/host-config.ts';
 import { derivesAndCopies } from './support/page.ts';
 import { runVerify } from './support/run-verify.ts';
+import { tempFolder } from './support/temp-folder.ts';
 import { type Certificate, makeCertificate, withCaFile } from './support/tls-host.ts';
 
 /** Runs `server` with `config` by the line host-config prints for it. */
@@ -513,11 +514,9 @@ describe.concurrent('web servers with the config host-config writes, on what is 
     '%s serves a root that is a link to a release whose folder name holds [1] and a space',
     async ([, server], { serve, onTestFinished }) => {
       const release = copyOfBuild();
-      const folder = mkdtempSync(join(tmpdir(), 'deploy-'));
-      chmodSync(folder, 0o755);
+      const folder = tempFolder('deploy-', onTestFinished, 0o755);
       onTestFinished(() => {
         rmSync(release, { recursive: true, force: true });
-        rmSync(folder, { recursive: true, force: true });
       });
       const odd = join(folder, 'release [1]');
       cpSync(release, odd, { recursive: true });
@@ -578,8 +577,7 @@ describe('two nginx configs in one run folder', () => {
     serve,
     onTestFinished,
   }) => {
-    const runDir = mkdtempSync(join(tmpdir(), 'shared-run-'));
-    onTestFinished(() => rmSync(runDir, { recursive: true, force: true }));
+    const runDir = tempFolder('shared-run-', onTestFinished);
     const [first, second] = [
       await serve(WEB_SERVERS.nginx, '/', { runDir }),
       await serve(WEB_SERVERS.nginx, '/', { runDir }),
