@@ -100,24 +100,27 @@ const OPTIONS = {
     type: 'boolean',
     value: '',
     help: [
-      "write a site for the system's own server, for its sites-available,",
-      'conf.d or an import of its Caddyfile, rather than a whole server',
+      "write a site for the system's own server (for its",
+      'sites-available, conf.d or an import of its Caddyfile),',
+      'not a whole server of its own',
     ],
   },
   'log-dir': {
     type: 'string',
     value: '<dir>',
     help: [
-      "with --site, where the site's logs go (default: the server's own",
-      'log folder, such as /var/log/nginx, where the system rotates them)',
+      "with --site, where the site's logs go (default: the",
+      "server's own log folder, such as /var/log/nginx, where",
+      'the system rotates them)',
     ],
   },
   unit: {
     type: 'string',
     value: '<file>',
     help: [
-      'also write a systemd unit that runs the whole server of --out, for',
-      'it to start on boot (such as ~/.config/systemd/user/pw.service)',
+      'also write a systemd unit that runs the server of --out,',
+      'which starts it on boot (such as',
+      '~/.config/systemd/user/password-generator.service)',
     ],
   },
   'run-dir': {
@@ -139,9 +142,9 @@ export const USAGE = usageOf({
   after: [
     'Then, in the foreground, by the line it prints:',
     ...Object.keys(WRITERS).map((name) => `  ${name.padEnd(7)} ${runLine(name as WebServerName)}`),
-    "Caddy's line holds a lock of its port too, so that a second Caddy cannot share it.",
-    "With --site, it writes a site for the system's own server instead, and says how to",
-    'put it live; the system starts that server on boot.',
+    "Caddy's line holds a lock of its port too, so that no second Caddy shares it.",
+    "With --site, it writes a site for the system's own server instead, and says",
+    'how to put it live; the system starts that server on boot.',
     '',
     "Write it again after every build: the page's policy changes with its code.",
     `Exits ${EXIT.written} when the config is written, and ${EXIT.refused} when it is refused, with the reason.`,
@@ -331,7 +334,7 @@ function howToRun(asked: Written, file: string, site: Site): string[] {
   }
   return [
     enableLine(asked.server, file),
-    `Put it live, and each build after you write it again, with: systemctl reload ${server.systemUnit}`,
+    `Put it live, and each new build once written again, with: systemctl reload ${server.systemUnit}`,
   ];
 }
 
@@ -404,9 +407,12 @@ function report(asked: Written, site: Site): string[] {
           'It listens on every address: put TLS and your host name in front, and let nothing else reach this port',
         ]
       : []),
-    asked.system
-      ? `Logs in ${asked.system.logDir}, where the system rotates them; the build's copy in ${site.runDir}`
-      : `Logs and pid in ${site.runDir}`,
+    ...(asked.system
+      ? [
+          `Logs in ${asked.system.logDir}, where the system rotates them`,
+          `The build's copy in ${site.runDir}`,
+        ]
+      : [`Logs and pid in ${site.runDir}`]),
     ...(older.length
       ? [`Earlier builds kept there, for a server still running one: ${older.join(', ')}`]
       : []),
