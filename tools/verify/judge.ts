@@ -13,8 +13,15 @@ import { shown } from './shown.ts';
 /** How many hex digits of a digest the table shows. */
 export const SHORT = 12;
 
+/** What an answer brought to compare: bytes, by their digest; none; or a 304's "unchanged". */
+export type Served = { bytes: string } | 'none' | 'not modified';
+
+/** How the table shows what was served: its digest's first digits, "-" for nothing. */
+export const servedCell = (served: Served): string =>
+  typeof served === 'object' ? served.bytes.slice(0, SHORT) : served === 'none' ? '-' : '';
+
 export interface Outcome {
-  served: string;
+  served: Served;
   status: string;
   problems: string[];
   others: string[];
@@ -29,7 +36,7 @@ export interface Outcome {
 
 /** An answer that brought no bytes to judge, and why, with what was met before it. */
 export const failedAs = (why: string, before: string[] = []): Outcome => ({
-  served: '-',
+  served: 'none',
   status: why,
   problems: [why, ...before],
   others: [],
@@ -62,7 +69,7 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
   if (decoded.more) problems.unshift(decoded.more);
   if (status !== 'same') problems.unshift(status);
   return {
-    served: digest.slice(0, SHORT),
+    served: { bytes: digest },
     status,
     problems: problems.map((problem) => shown(problem)),
     others,
@@ -78,7 +85,7 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
  * compare, and only what the answer's headers make it do counts.
  */
 export const notModified = ({ answer, problems }: Followed): Outcome => ({
-  served: '',
+  served: 'not modified',
   status: 'same',
   problems: [...problems, ...(answer.ok ? actingHeaders(answer.headers) : [])],
   others: [],
@@ -132,14 +139,15 @@ export function combine(
   }
   // A 304 brings no bytes to compare, and a failure none to speak of: it says its own problem.
   // Other bytes than the first's that are not the build's are said above, as DIFFERENT.
+  const firstBytes = first.outcome.served;
   const differs = rest.filter(
-    ({ outcome }) =>
-      !['', '-'].includes(outcome.served) &&
-      first.outcome.served !== '-' &&
-      outcome.served !== first.outcome.served,
+    ({ outcome: { served } }) =>
+      typeof served === 'object' &&
+      firstBytes !== 'none' &&
+      (typeof firstBytes !== 'object' || served.bytes !== firstBytes.bytes),
   );
   for (const { label, outcome } of differs.filter(({ outcome }) => outcome.status === 'same')) {
-    const problem = `answered ${label} with other bytes (${outcome.served}) than ${first.label} (${first.outcome.served})`;
+    const problem = `answered ${label} with other bytes (${servedCell(outcome.served)}) than ${first.label} (${servedCell(firstBytes)})`;
     problems.push(shown(problem, LINE));
     causes.push('other bytes for some requests than for others');
   }

@@ -7,7 +7,7 @@ import { PEOPLE_ASKED_AS } from './as-people.ts';
 import type { askAll } from './ask-all.ts';
 import { installed } from './browser-pass.ts';
 import type { Over } from './get.ts';
-import { SHORT, sayTogether } from './judge.ts';
+import { SHORT, sayTogether, servedCell } from './judge.ts';
 import { EXIT } from './options.ts';
 import type { Print, Run } from './read-run.ts';
 import { shown } from './shown.ts';
@@ -78,7 +78,9 @@ export async function report(
     const outcome = await outcomes[i];
     if (stop?.aborted) return undefined;
     if (!outcome) continue;
-    print(row([check.label, check.digest.slice(0, SHORT), outcome.served, outcome.status]));
+    print(
+      row([check.label, check.digest.slice(0, SHORT), servedCell(outcome.served), outcome.status]),
+    );
     for (const problem of outcome.problems.filter((problem) => problem !== outcome.status)) {
       print(`  ${problem}`);
     }
