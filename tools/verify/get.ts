@@ -35,8 +35,6 @@ export type Answer =
       body: Buffer;
       informational: { status: number; headers: Headers }[];
       notes: string[];
-      /** The body after its Content-Encoding, as a browser that received it gives it. */
-      decoded?: true;
     }
   | { ok: false; why: string };
 

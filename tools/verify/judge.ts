@@ -51,32 +51,49 @@ export function judge(check: Check, { answer, via, problems: before }: Followed)
     actingHeaders(headers).map((problem) => `${status} before the answer: ${problem}`),
   );
   if (answer.status !== 200) return failed(`answered ${answer.status}`);
-  // What a browser received it has decoded already.
-  const decoded = answer.decoded
-    ? { ok: true as const, body: answer.body, more: undefined }
-    : decode(
-        headerValue(answer.headers, 'content-encoding'),
-        answer.body,
-        check.limit,
-        tooLong(check.limit),
-      );
+  const decoded = decode(
+    headerValue(answer.headers, 'content-encoding'),
+    answer.body,
+    check.limit,
+    tooLong(check.limit),
+  );
   if (!decoded.ok) return failed(decoded.why);
+  return judgeBytes(check, answer.headers, decoded.body, {
+    before: [...(decoded.more ? [decoded.more] : []), ...before, ...early],
+    notes: [
+      ...via.map((step) => `followed a redirect (${step}) within the folder, as browsers do`),
+      ...answer.notes,
+    ],
+  });
+}
 
-  const digest = sha256Hex(decoded.body);
+/** What a browser received, its body decoded already, judged as Node's answers are. */
+export function judgeAsReceived(
+  check: Check,
+  { status, headers, body }: { status: number; headers: [string, string][]; body: Buffer },
+): Outcome {
+  if (status !== 200) return failedAs(`answered ${status}`);
+  return judgeBytes(check, headers, body, { before: [], notes: [] });
+}
+
+/** A body as a browser uses it, and the headers it came with, against the build's. */
+function judgeBytes(
+  check: Check,
+  headers: [string, string][],
+  body: Buffer,
+  { before, notes }: { before: string[]; notes: string[] },
+): Outcome {
+  const digest = sha256Hex(body);
   const status = digest === check.digest ? 'same' : 'DIFFERENT';
-  const { problems, others } = compareHeaders(check.headers, answer.headers);
-  problems.unshift(...before, ...early);
-  if (decoded.more) problems.unshift(decoded.more);
+  const { problems, others } = compareHeaders(check.headers, headers);
+  problems.unshift(...before);
   if (status !== 'same') problems.unshift(status);
   return {
     served: { bytes: digest },
     status,
     problems: problems.map((problem) => shown(problem)),
     others,
-    notes: [
-      ...via.map((step) => `followed a redirect (${step}) within the folder, as browsers do`),
-      ...answer.notes,
-    ],
+    notes,
   };
 }
 

@@ -5,7 +5,7 @@ import { ENGINES } from '../../lib/engines.ts';
 import { PAGE_ADDRESS } from '../../lib/outputs.ts';
 import { type Asking, kindsOf } from './as-browsers.ts';
 import { type Check, tooLong } from './expected.ts';
-import { failedAs, judge, type Outcome } from './judge.ts';
+import { failedAs, judgeAsReceived, type Outcome } from './judge.ts';
 import type { Seen, Visit } from './pass.ts';
 import { shown } from './shown.ts';
 
@@ -33,12 +33,11 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
         ? [{ label, outcome: failedAs(tooLong(check.limit)) }]
         : [];
     }
-    const answer = { ok: true as const, status, headers, body, informational: [], notes: [] };
     return [
       {
         label,
         outcome: {
-          ...judge(check, { answer: { ...answer, decoded: true }, via: [], problems: [] }),
+          ...judgeAsReceived(check, { status, headers, body }),
           headersUnjudged: visit === 'cache' || fromWorker,
         },
       },
@@ -51,7 +50,7 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
 
 /**
  * Whether a browser's visits bring it the file at `path` where verify sees it: the page, and
- * where a worker can run, what it caches, and for Chromium, the worker's own script.
+ * where a worker can run, what it caches and the worker's own script.
  */
 function mustReceive({ browser, cacheUnread }: Seen, path: string, { insecure }: Asking): boolean {
   if (path === PAGE_ADDRESS) return true;
