@@ -68,7 +68,7 @@ const FIREFOX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 
 const ENCODINGS = 'gzip, deflate, br, zstd';
 const LANGUAGE = 'en-US,en;q=0.9';
 
-const CHROMIUM: Partial<Record<Kind, [string, string][]>> = {
+const CHROMIUM = {
   navigation: [
     ['Connection', 'keep-alive'],
     ['sec-ch-ua', BRANDS],
@@ -111,37 +111,36 @@ const CHROMIUM: Partial<Record<Kind, [string, string][]>> = {
     ['Accept-Encoding', ENCODINGS],
     ['Accept-Language', LANGUAGE],
   ],
-};
+  manifest: [
+    ['Connection', 'keep-alive'],
+    ['sec-ch-ua-platform', '"Linux"'],
+    ['User-Agent', CHROMIUM_AGENT],
+    ['sec-ch-ua', BRANDS],
+    ['sec-ch-ua-mobile', '?0'],
+    ['Accept', '*/*'],
+    ['Sec-Fetch-Site', 'same-origin'],
+    ['Sec-Fetch-Mode', 'cors'],
+    ['Sec-Fetch-Dest', 'manifest'],
+    ['Accept-Encoding', ENCODINGS],
+    ['Accept-Language', LANGUAGE],
+  ],
+  // The page's icon, for the tab.
+  image: [
+    ['Connection', 'keep-alive'],
+    ['sec-ch-ua-platform', '"Linux"'],
+    ['User-Agent', CHROMIUM_AGENT],
+    ['sec-ch-ua', BRANDS],
+    ['sec-ch-ua-mobile', '?0'],
+    ['Accept', 'image/jxl,image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
+    ['Sec-Fetch-Site', 'same-origin'],
+    ['Sec-Fetch-Mode', 'no-cors'],
+    ['Sec-Fetch-Dest', 'image'],
+    ['Accept-Encoding', ENCODINGS],
+    ['Accept-Language', LANGUAGE],
+  ],
+} satisfies Partial<Record<Kind, [string, string][]>>;
 
-CHROMIUM.manifest = [
-  ['Connection', 'keep-alive'],
-  ['sec-ch-ua-platform', '"Linux"'],
-  ['User-Agent', CHROMIUM_AGENT],
-  ['sec-ch-ua', BRANDS],
-  ['sec-ch-ua-mobile', '?0'],
-  ['Accept', '*/*'],
-  ['Sec-Fetch-Site', 'same-origin'],
-  ['Sec-Fetch-Mode', 'cors'],
-  ['Sec-Fetch-Dest', 'manifest'],
-  ['Accept-Encoding', ENCODINGS],
-  ['Accept-Language', LANGUAGE],
-];
-// The page's icon, for the tab.
-CHROMIUM.image = [
-  ['Connection', 'keep-alive'],
-  ['sec-ch-ua-platform', '"Linux"'],
-  ['User-Agent', CHROMIUM_AGENT],
-  ['sec-ch-ua', BRANDS],
-  ['sec-ch-ua-mobile', '?0'],
-  ['Accept', 'image/jxl,image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
-  ['Sec-Fetch-Site', 'same-origin'],
-  ['Sec-Fetch-Mode', 'no-cors'],
-  ['Sec-Fetch-Dest', 'image'],
-  ['Accept-Encoding', ENCODINGS],
-  ['Accept-Language', LANGUAGE],
-];
-
-const FIREFOX: Partial<Record<Kind, [string, string][]>> = {
+const FIREFOX = {
   navigation: [
     ['User-Agent', FIREFOX_AGENT],
     ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
@@ -193,7 +192,7 @@ const FIREFOX: Partial<Record<Kind, [string, string][]>> = {
     ['Sec-Fetch-Site', 'same-origin'],
     ['Priority', 'u=6'],
   ],
-};
+} satisfies Partial<Record<Kind, [string, string][]>>;
 
 /**
  * A navigation from a link on another site: a person who searched for the app. Browsers send
@@ -229,22 +228,15 @@ export const linkedFrom = (
     from,
     browser === 'chromium' ? 'Sec-Fetch-Dest' : 'Connection',
   );
-CHROMIUM['navigation by a link'] = linkedFrom(
-  'chromium',
-  CHROMIUM.navigation ?? [],
-  'cross-site',
-  OTHER_SITE,
-);
-FIREFOX['navigation by a link'] = linkedFrom(
-  'firefox',
-  FIREFOX.navigation ?? [],
-  'cross-site',
-  OTHER_SITE,
-);
-
 export const REQUESTS: Record<BrowserName, Partial<Record<Kind, [string, string][]>>> = {
-  chromium: CHROMIUM,
-  firefox: FIREFOX,
+  chromium: {
+    ...CHROMIUM,
+    'navigation by a link': linkedFrom('chromium', CHROMIUM.navigation, 'cross-site', OTHER_SITE),
+  },
+  firefox: {
+    ...FIREFOX,
+    'navigation by a link': linkedFrom('firefox', FIREFOX.navigation, 'cross-site', OTHER_SITE),
+  },
 };
 
 /** The browsers verify asks as, and through where installed. */
