@@ -359,7 +359,8 @@ describe('host-config', () => {
       expect(nginx).toContain(
         `Enable it with: ln -s ${dir}/etc/nginx/sites-available/pw ${dir}/etc/nginx/sites-enabled/`,
       );
-      expect(nginx).toContain(`Logs in ${logDir}, where the system rotates them`);
+      // A folder of one's own is none the system rotates; its own is said to be.
+      expect(nginx).toContain(`Logs in ${logDir}\n`);
       expect(nginx).toContain('systemctl reload nginx');
       expect(said('apache', 'apache2/sites-available/pw.conf')).toContain(
         'Enable it with: a2ensite pw\n',
@@ -375,10 +376,11 @@ describe('host-config', () => {
       ['apache', 'apache2', /CustomLog "([^"]+)"/],
     ] as const)('logs %s where Debian rotates its logs', ([server, debian, logLine]) => {
       const dir = etc();
-      const { code, out } = run(
+      const { code, out, err } = run(
         ...[server, '--site', '--root', build(PAGE_RULES), '--run-dir', join(dir, 'run')],
       );
       expect(code).toBe(0);
+      expect(err).toContain('where the system rotates them');
       const rotated = readFileSync(`/etc/logrotate.d/${debian}`, 'utf8');
       const [, folder] = /^(\/\S+)\/\*\.log\b/m.exec(rotated) ?? [];
       const log = logLine.exec(out)?.[1] ?? '';

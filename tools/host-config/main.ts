@@ -409,7 +409,9 @@ function report(asked: Written, site: Site): string[] {
       : []),
     ...(asked.system
       ? [
-          `Logs in ${asked.system.logDir}, where the system rotates them`,
+          asked.system.logDir === SYSTEM_LOG_DIR[asked.server]
+            ? `Logs in ${asked.system.logDir}, where the system rotates them`
+            : `Logs in ${asked.system.logDir}`,
           `The build's copy in ${site.runDir}`,
         ]
       : [`Logs and pid in ${site.runDir}`]),
