@@ -19,6 +19,8 @@ export interface WebServer {
   reloadArgs: (config: string) => string[];
   /** The systemd unit of Debian's own server, which starts it on boot and reloads it. */
   systemUnit: string;
+  /** Where Debian's own server keeps its logs, which its logrotate (or Caddy itself) rotates. */
+  systemLogDir: string;
   /** Whether a second server of it started on a port that one serves shares it, not fails. */
   sharesItsPort?: true;
 }
@@ -30,6 +32,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     binaries: ['nginx'],
     debian: 'nginx',
     systemUnit: 'nginx',
+    systemLogDir: '/var/log/nginx',
     args: (config) => ['-c', config],
     reloadArgs: (config) => ['-c', config, '-s', 'reload'],
   },
@@ -39,6 +42,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     binaries: ['caddy'],
     debian: 'caddy',
     systemUnit: 'caddy',
+    systemLogDir: '/var/log/caddy',
     args: (config) => ['run', '--adapter', 'caddyfile', '--config', config],
     // Through the admin socket the config names, in its run folder.
     reloadArgs: (config) => ['reload', '--adapter', 'caddyfile', '--config', config],
@@ -51,6 +55,7 @@ export const WEB_SERVERS: Record<WebServerName, WebServer> = {
     binaries: ['apache2'],
     debian: 'apache2',
     systemUnit: 'apache2',
+    systemLogDir: '/var/log/apache2',
     args: (config) => ['-f', config, '-DFOREGROUND'],
     reloadArgs: (config) => ['-f', config, '-k', 'graceful'],
   },

@@ -12,7 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { findProgram } from '../../lib/find-program.ts';
 import { freePort } from '../../lib/free-port.ts';
 import { findWebServer, WEB_SERVERS, type WebServerName } from '../../lib/web-servers.ts';
@@ -158,7 +158,8 @@ export async function systemServer(name: WebServerName, dir: string): Promise<Sy
   const port = await freePort();
   const setup = SETUPS[name];
   const { siteFile, start, reload, env } = setup.prepare(dir, port);
-  const logDir = join(dir, 'log', name === 'apache' ? 'apache2' : name);
+  // Named as the system's own, moved into the scratch folder.
+  const logDir = join(dir, 'log', basename(WEB_SERVERS[name].systemLogDir));
   mkdirSync(logDir, { recursive: true });
   let child: ChildProcess | undefined;
   let output = '';

@@ -59,13 +59,6 @@ export const EXIT = { written: 0, refused: 2 } as const;
 /** The defaults, each written once: the usage says them and `main` takes them. */
 const DEFAULT = { address: '127.0.0.1', base: '/', port: 8080, root: OUT_DIR } as const;
 
-/** Where each system server keeps its logs, which Debian's logrotate or Caddy itself rotates. */
-const SYSTEM_LOG_DIR: Record<WebServerName, string> = {
-  nginx: '/var/log/nginx',
-  caddy: '/var/log/caddy',
-  apache: '/var/log/apache2',
-};
-
 const OPTIONS = {
   out: {
     type: 'string',
@@ -227,7 +220,7 @@ function readAsked(argv: string[]): Asked {
     path === undefined ? undefined : resolve(process.env.INIT_CWD ?? '.', path);
   const outFile = given(values.out);
   const unitFile = given(values.unit);
-  const logDir = given(values['log-dir']) ?? SYSTEM_LOG_DIR[server];
+  const logDir = given(values['log-dir']) ?? WEB_SERVERS[server].systemLogDir;
   const misplaced = misplacedFiles(server, site, outFile, unitFile);
   if (misplaced) return refused(misplaced);
   if (!site && values['log-dir'] !== undefined) {
@@ -409,7 +402,7 @@ function report(asked: Written, site: Site): string[] {
       : []),
     ...(asked.system
       ? [
-          asked.system.logDir === SYSTEM_LOG_DIR[asked.server]
+          asked.system.logDir === WEB_SERVERS[asked.server].systemLogDir
             ? `Logs in ${asked.system.logDir}, where the system rotates them`
             : `Logs in ${asked.system.logDir}`,
           `The build's copy in ${site.runDir}`,
