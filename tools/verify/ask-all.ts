@@ -81,11 +81,13 @@ export function askAll(
   const options = { signal, timeLimit, ca };
   const asking = askingAt(base);
   const places = placesOfRun();
+  // Made once: the opening is one of the very asks its file is judged by.
+  const asks = new Map(checks.map((check) => [check, asksOf(check, base, places, asking)]));
   const page = checks.find((check) => check.path === PAGE_ADDRESS);
   // Browsers that cannot load the page hold Node's requests up no longer than this.
   const quiet = Promise.race([browsersFirst, sleep(BROWSERS_FIRST_MS, undefined, { ref: false })]);
   const opening = quiet.then(() => {
-    const ask = page && asksOf(page, base, places, asking).find((each) => each.opening);
+    const ask = page && asks.get(page)?.find((each) => each.opening);
     return page && ask ? followFile(page, base, ask.kind, ask.headers, options) : undefined;
   });
   // A host that holds the first answer longer than a person waits holds up no other request.
@@ -100,7 +102,7 @@ export function askAll(
   const outcomes = checks.map((check) => {
     const url = new URL(check.path, base).href;
     const visited = visits.then((all) => all.flatMap((each) => each.get(check.path) ?? []));
-    const asked = asksOf(check, base, places, asking).map(async (ask) => {
+    const asked = (asks.get(check) ?? []).map(async (ask) => {
       const first = ask.opening ? await opening : undefined;
       if (first) return { label: ask.label, outcome: judge(check, first) };
       await started;
