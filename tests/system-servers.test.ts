@@ -12,7 +12,7 @@ import { freePort } from '../lib/free-port.ts';
 import { SUMS_FILE } from '../lib/outputs.ts';
 import { WEB_SERVERS } from '../lib/web-servers.ts';
 import { allMatch } from './support/build-contents.ts';
-import { twoBuilds, watchDeploy } from './support/deploys.ts';
+import { getOnItsOwn, twoBuilds, watchDeploy } from './support/deploys.ts';
 import { answering, hostConfig } from './support/host-config.ts';
 import { runVerify } from './support/run-verify.ts';
 import { systemServer } from './support/system-server.ts';
@@ -67,9 +67,10 @@ describe.concurrent("a site of the system's own server", () => {
       const verified = await runVerify([url, '--no-browser']);
       expect(verified.last).toBe(allMatch());
       expect(verified.code).toBe(0);
-      // Debian's own site as it was.
-      const page = await fetch(system.defaultUrl);
-      expect(await page.text()).toBe(readFileSync(system.defaultPage, 'utf8'));
+      // Debian's own site as it was, asked on a new connection: the one kept from before the
+      // reload may have been closed by the worker that had it.
+      const page = await getOnItsOwn(system.defaultUrl);
+      expect(page).toEqual({ status: 200, body: readFileSync(system.defaultPage, 'utf8') });
 
       // Its own log, of request lines: the headers a request carried are not kept.
       const agent = `agent-${Math.random().toString(36).slice(2)}`;
