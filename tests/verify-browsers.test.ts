@@ -245,7 +245,8 @@ describe('npm run verify, through the real browsers', () => {
       (_, request) => (laterOnItsConnection(request) ? { body: other(WORKER_FILE) } : undefined),
       // Chromium asks for the worker on a connection it has used, on one visit or another: which
       // one is its own choice, and under load not always the first.
-      // Or every request but Node's first asks, each on a connection of its own.
+      // Or every request but those first on their connection: each of Node's asks for the
+      // worker, which it makes first on the connection of who asks.
       [
         'DIFFERENT',
         /Chromium itself on a (first|return|visit by a link)|^every request but (?!.*itself)/,

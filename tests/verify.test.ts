@@ -16,7 +16,7 @@ import { PAGE_LABEL } from '../tools/verify/expected.ts';
 import { main, USAGE } from '../tools/verify/main.ts';
 import { throughLine } from '../tools/verify/report.ts';
 import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.ts';
-import { CROWD, startCrowdHost } from './support/crowd-host.ts';
+import { CROWD, startCrowdHost, startWatchfulHost } from './support/crowd-host.ts';
 import {
   makeCertificate,
   startHttp2Host,
@@ -101,6 +101,22 @@ describe.concurrent('npm run verify', () => {
       expect(code).toBe(1);
       // As many connections as ever, but after the first answer.
       expect(host.opened()).toBeGreaterThan(CROWD.connections);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  // Past its quiet start verify still asks in many ways, at a browser's pace: no crowd.
+  test('fails a host that shows the build to a person once and to a crowd ever after', async ({
+    server,
+  }) => {
+    const host = await startWatchfulHost(server.url);
+    try {
+      const { code, output } = await verify(host.url, '--no-browser');
+      expect(row(output, PAGE_LABEL)).toMatch(/ DIFFERENT$/);
+      expect(output).toContain("  DIFFERENT (for every request but Chromium's navigation)\n");
+      expect(code).toBe(1);
+      expect(host.mostInAMoment()).toBeLessThan(CROWD.connections);
     } finally {
       await host.stop();
     }
@@ -281,7 +297,7 @@ describe.concurrent('npm run verify', () => {
       path === '/password-generator.html' ? byHand(() => {}) : undefined,
     );
     const [command = 'npm', ...rest] = COMMAND;
-    const child = spawn(command, [...rest, host, '--timeout', '3', '--no-browser']);
+    const child = spawn(command, [...rest, host, '--timeout', '6', '--no-browser']);
     const started = performance.now();
     let pageLineAt = 0;
     let output = '';
@@ -293,10 +309,11 @@ describe.concurrent('npm run verify', () => {
     });
     const code = await new Promise((done) => child.on('exit', done));
     const exitAt = performance.now() - started;
-    // The page's line is out long before the stalled file gives up, at 3 s.
+    // The page's line is out long before the stalled file gives up, at 6 s: its asks are in
+    // within the pace's first seconds.
     expect(pageLineAt).toBeGreaterThan(0);
     expect(exitAt - pageLineAt).toBeGreaterThan(1_500);
-    expect(row(output, 'password-generator.html')).toMatch(/no answer within 3 s$/);
+    expect(row(output, 'password-generator.html')).toMatch(/no answer within 6 s$/);
     expect(code).toBe(1);
   });
 

@@ -162,7 +162,13 @@ function kindOf(path: string, { from }: Person): Kind | undefined {
 export function peopleAsk(
   path: string,
   asking: Asking,
-): { label: string; kind: Kind; headers: [string, string][]; browser?: BrowserName }[] {
+): {
+  label: string;
+  who: string;
+  kind: Kind;
+  headers: [string, string][];
+  browser?: BrowserName;
+}[] {
   return PEOPLE.flatMap((person) => {
     const { who, from, changes } = person;
     const kind = kindOf(path, person);
@@ -176,6 +182,7 @@ export function peopleAsk(
     return [
       {
         label: `${kind} as ${who}`,
+        who,
         kind,
         headers: asAsked(changed, asking),
         // The recorded browser it is built on, where it is.

@@ -25,28 +25,41 @@ export function noBrowser(): string | undefined {
   return undefined;
 }
 
+/** What the caller of the passes is told, each once every browser is past it. */
+export interface Stages {
+  /** Every first visit is in: until then the browsers are the host's only visitors. */
+  firstVisits: () => void;
+  /** No browser asks the host for anything more. */
+  doneAsking: () => void;
+}
+
 /**
- * Opens `base` in every installed browser at once; what each received. `firstVisits` is told
- * once every browser's first visit is in, or its pass has ended.
+ * Opens `base` in every installed browser at once; what each received. Each of `told` is told
+ * once every browser is past it, or its pass has ended.
  */
 export async function throughBrowsers(
   base: URL,
   signal: AbortSignal,
   { ca, bodyLimit }: Pick<PassOptions, 'ca' | 'bodyLimit'>,
   progress: (line: string) => void = () => {},
-  firstVisits: () => void = () => {},
+  told: Partial<Stages> = {},
 ): Promise<Seen[]> {
   const browsers = installed();
-  const visited = new Set<BrowserName>();
-  const firstVisited = (browser: BrowserName) => {
-    if (visited.has(browser)) return;
-    visited.add(browser);
-    if (visited.size === browsers.length) firstVisits();
+  const reached = { firstVisits: new Set<BrowserName>(), doneAsking: new Set<BrowserName>() };
+  const past = (stage: keyof Stages, browser: BrowserName) => {
+    const those = reached[stage];
+    if (those.has(browser)) return;
+    those.add(browser);
+    if (those.size === browsers.length) told[stage]?.();
+  };
+  const ended = (browser: BrowserName) => {
+    past('firstVisits', browser);
+    past('doneAsking', browser);
   };
   try {
-    return await openIn(browsers, base, signal, { ca, bodyLimit }, progress, firstVisited);
+    return await openIn(browsers, base, signal, { ca, bodyLimit }, progress, { past, ended });
   } finally {
-    for (const browser of browsers) firstVisited(browser);
+    for (const browser of browsers) ended(browser);
   }
 }
 
@@ -56,7 +69,13 @@ async function openIn(
   signal: AbortSignal,
   { ca, bodyLimit }: Pick<PassOptions, 'ca' | 'bodyLimit'>,
   progress: (line: string) => void,
-  firstVisited: (browser: BrowserName) => void,
+  {
+    past,
+    ended,
+  }: {
+    past: (stage: keyof Stages, browser: BrowserName) => void;
+    ended: (browser: BrowserName) => void;
+  },
 ): Promise<Seen[]> {
   // A private display even where a person has one: no window opens on their screen.
   const xvfb: Display | undefined = findXvfb() ? await startXvfb() : undefined;
@@ -83,7 +102,11 @@ async function openIn(
             ? (await import('./chromium-pass.ts')).throughChromium
             : (await import('./firefox-pass.ts')).throughFirefox;
         const met: Met = { received: [], problems: [], notes: [] };
-        const own: PassOptions = { ...options, firstVisited: () => firstVisited(browser) };
+        const own: PassOptions = {
+          ...options,
+          firstVisited: () => past('firstVisits', browser),
+          doneAsking: () => past('doneAsking', browser),
+        };
         await pass(own, met).catch((error: Error) => {
           met.problems.push(
             signal.aborted
@@ -91,7 +114,7 @@ async function openIn(
               : shown(firstLine(error.message), 150),
           );
         });
-        firstVisited(browser);
+        ended(browser);
         const seconds = (performance.now() - started) / 1000;
         progress(`${label}: done in ${seconds.toFixed(1)} s`);
         return { browser, ...met, seconds };

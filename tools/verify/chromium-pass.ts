@@ -42,6 +42,7 @@ export async function throughChromium(options: PassOptions, met: Met): Promise<v
   } catch (error) {
     throw tooMuch ? new Error(tooMuch) : error;
   } finally {
+    options.doneAsking();
     unwatch();
     await chromium.close();
   }

@@ -43,10 +43,15 @@ export async function connectionsTaken(
   base: URL,
   ca: string | undefined,
   signal: AbortSignal,
+  /** Resolves once a connection may open. */
+  opening: () => Promise<void>,
 ): Promise<{ taken: Over[]; refused: Over[] }> {
   if (base.protocol !== 'https:') return { taken: [], refused: [] };
   const all = await Promise.all(
-    OTHER_CONNECTIONS.map(async (over) => ({ over, taken: await takes(base, over, ca, signal) })),
+    OTHER_CONNECTIONS.map(async (over) => {
+      await opening();
+      return { over, taken: await takes(base, over, ca, signal) };
+    }),
   );
   return {
     taken: all.filter(({ taken }) => taken).map(({ over }) => over),

@@ -35,7 +35,7 @@ export async function throughFirefox(options: PassOptions, met: Met): Promise<vo
 
 /** The typed visit and its reload, and the visit by a link, side by side. */
 async function visits(
-  { base, signal, display, linkPage, ca, firstVisited, bodyLimit }: PassOptions,
+  { base, signal, display, linkPage, ca, firstVisited, doneAsking, bodyLimit }: PassOptions,
   met: Met,
   temporary: string,
 ): Promise<void> {
@@ -115,6 +115,7 @@ async function visits(
     });
     await Promise.all(pending);
   } finally {
+    doneAsking();
     unwatch();
     signal.removeEventListener('abort', stop);
     if (signal.aborted) await server.kill();

@@ -59,6 +59,8 @@ export interface PassOptions {
   bodyLimit: number;
   /** Told once the first visit is in: until then the browsers are the host's only visitors. */
   firstVisited: () => void;
+  /** Told once it asks the host for nothing more, before the browser closes. */
+  doneAsking: () => void;
 }
 
 /**
