@@ -269,7 +269,7 @@ describe('npm run verify, through the real browsers', () => {
         request.headers.pragma === 'no-cache' && request.headers['sec-fetch-dest'] === 'document'
           ? { body: other(PAGE_FILE) }
           : undefined,
-      ['DIFFERENT', /Chromium itself on a hard reload/],
+      ['DIFFERENT', /Chromium itself on a hard reload, Firefox itself on a hard reload/],
       /^Chromium's hard reload, Firefox's hard reload$/,
     ],
     [

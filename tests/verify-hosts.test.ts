@@ -250,6 +250,16 @@ describe.concurrent('npm run verify, against hosts that differ from the build', 
       1,
     ]),
     [
+      'another icon to a hard reload',
+      on('/apple-touch-icon.png', {
+        onlyIf: (request) =>
+          request.headers['sec-fetch-dest'] === 'image' && request.headers.pragma === 'no-cache',
+        body: Buffer.from('other'),
+      }),
+      /^ {2}DIFFERENT \(for [^)]*Firefox's icon on a hard reload/m,
+      1,
+    ],
+    [
       'another page to a link with a query',
       on('*', {
         onlyIf: (request) => request.url?.includes('?') === true,

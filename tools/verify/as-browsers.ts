@@ -28,6 +28,7 @@ export type Kind =
   | 'update check'
   | 'own update check'
   | 'icon on a reload'
+  | 'icon on a hard reload'
   | 'manifest on a reload'
   | 'worker cache'
   | 'image'
@@ -236,6 +237,12 @@ export const REQUESTS: Record<BrowserName, Partial<Record<Kind, [string, string]
   firefox: {
     ...FIREFOX,
     'navigation by a link': linkedFrom('firefox', FIREFOX.navigation, 'cross-site', OTHER_SITE),
+    // A hard reload asks for the touch icon past every cache too; Chromium's asks for its none.
+    'icon on a hard reload': [
+      ...FIREFOX.image,
+      ['Pragma', 'no-cache'],
+      ['Cache-Control', 'no-cache'],
+    ],
   },
 };
 
@@ -255,7 +262,7 @@ export function kindsOf(path: string, browser: BrowserName): Kind[] {
   if ([PAGE_FILE, SINGLE_FILE, SUMS_FILE].includes(path)) return ['navigation'];
   return [
     'worker cache',
-    ...(path === PAGE_ICON[browser] ? (['image'] as const) : []),
+    ...(path === PAGE_ICON[browser] ? (['image', 'icon on a hard reload'] as const) : []),
     ...(path === MANIFEST_FILE ? (['manifest'] as const) : []),
   ];
 }

@@ -95,7 +95,7 @@ async function openIn(
         const { label } = ENGINES[browser];
         const phone = browser === 'chromium' ? ', and on a phone' : '';
         progress(
-          `${label}: opening ${base.href}, then a reload, a link to it and an update check${phone}`,
+          `${label}: opening ${base.href}, then a reload, a hard reload, a link to it and an update check${phone}`,
         );
         const pass =
           browser === 'chromium'

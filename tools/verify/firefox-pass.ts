@@ -69,7 +69,7 @@ async function visits(
     read = true;
     received.push(...found);
   };
-  /** Typed in, until the worker has the page; then a reload. */
+  /** Typed in, until the worker has the page; then a reload, and a hard reload. */
   const typed = async () => {
     const at: At = { visit: 'first visit' };
     const { context, page } = await fresh(at);
@@ -92,6 +92,17 @@ async function visits(
     await load('return visit', page.reload());
     // The browser checks for a new worker after the navigation; this is the same check, seen.
     if (worker) problems.push(...updateProblem(await page.evaluate<boolean>(UPDATE_CHECK)));
+    // As Ctrl+Shift+R: the page asked of the host past the worker and every cache. Firefox's
+    // own reload(true) does it; the driver has no such reload.
+    at.visit = 'hard reload';
+    at.byWorker = false;
+    await load(
+      'hard reload',
+      Promise.all([
+        page.waitForEvent('load'),
+        page.evaluate('setTimeout(() => location.reload(true))'),
+      ]),
+    );
     readInstalled();
     await context.close();
   };
