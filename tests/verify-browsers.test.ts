@@ -170,6 +170,9 @@ describe('npm run verify, through the real browsers', () => {
     // Each cause once a file: the headers missing in one line, not one line each.
     expect(under(output, PAGE_LABEL)).toMatch(/^ {2}\d+ headers missing \(/m);
     expect(under(output, PAGE_LABEL)).not.toMatch(/^ {2}\S+ missing/m);
+    // Missing from every answer the host made: what the build's worker made carries the
+    // build's headers, and is not counted.
+    expect(under(output, PAGE_LABEL)).not.toMatch(/missing[^\n]*\(for /);
     expect(lines.length).toBeLessThan(40);
     expect(code).toBe(1);
   });

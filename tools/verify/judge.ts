@@ -28,10 +28,10 @@ export interface Outcome {
   /** Said below the file's line, but no failure. */
   notes: string[];
   /**
-   * Its headers are not the file's as the host serves it: the build's own worker made the
-   * answer (with the build's headers), or a 304 only revalidated it.
+   * Whose headers it carries: the host's for the file, the build's own worker's (which made
+   * the answer with the build's headers), or a 304's, which only revalidated it.
    */
-  headersUnjudged?: boolean;
+  headersFrom: 'host' | 'worker' | 'revalidation';
 }
 
 /** An answer that brought no bytes to judge, and why, with what was met before it. */
@@ -41,6 +41,7 @@ export const failedAs = (why: string, before: string[] = []): Outcome => ({
   problems: [why, ...before],
   others: [],
   notes: [],
+  headersFrom: 'host',
 });
 
 export function judge(check: Check, { answer, via, problems: before }: Followed): Outcome {
@@ -94,6 +95,7 @@ function judgeBytes(
     problems: problems.map((problem) => shown(problem)),
     others,
     notes,
+    headersFrom: 'host',
   };
 }
 
@@ -107,7 +109,7 @@ export const notModified = ({ answer, problems }: Followed): Outcome => ({
   problems: [...problems, ...(answer.ok ? actingHeaders(answer.headers) : [])],
   others: [],
   notes: [],
-  headersUnjudged: true,
+  headersFrom: 'revalidation',
 });
 
 /** How a result names its request: "Chromium's navigation". */
@@ -120,7 +122,7 @@ export const askLabel = (ask: Pick<Ask, 'browser' | 'kind'>) =>
  */
 export function combine(
   results: { label: string; outcome: Outcome }[],
-): Outcome & { causes: string[] } {
+): Omit<Outcome, 'headersFrom'> & { causes: string[] } {
   const [first, ...rest] = results;
   if (!first) throw new Error('no request for a file');
   const causes: string[] = [];
@@ -138,7 +140,7 @@ export function combine(
       // What the worker made carries the build's headers: a header the host left out is
       // missing from every request that the host answered.
       const asked = results.filter(
-        (result) => !result.outcome.headersUnjudged || met.includes(result),
+        (result) => result.outcome.headersFrom === 'host' || met.includes(result),
       );
       if (!/^\S+ missing$/.test(problem)) {
         problems.push(forWhich(problem, met, asked));

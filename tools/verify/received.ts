@@ -38,7 +38,7 @@ export function judgeReceived(seen: Seen, check: Check, url: string, asking: Ask
         label,
         outcome: {
           ...judgeAsReceived(check, { status, headers, body }),
-          headersUnjudged: visit === 'cache' || fromWorker,
+          headersFrom: visit === 'cache' || fromWorker ? 'worker' : 'host',
         },
       },
     ];
