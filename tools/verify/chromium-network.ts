@@ -15,8 +15,8 @@ type Response = {
 type Open = { response: Response; raw?: string; visit: Visit; size?: number };
 
 export class NetworkRecord {
-  /** The visit that answers are taken as, from now on. */
-  visit: Visit = 'first visit';
+  /** The visit that answers are taken as: the stage's under way, or the last one's. */
+  #visit: Visit = 'first visit';
   /** The first tab's session, once Chromium has attached it. */
   page: string | undefined;
   /** Why the last page that did not come failed, as Chromium said. */
@@ -51,7 +51,7 @@ export class NetworkRecord {
       if (method === 'Network.responseReceived') {
         const response = params.response as Response;
         if (!response.url.startsWith(`${origin}/`)) return;
-        this.#open.set(key, { ...known, response, visit: this.visit });
+        this.#open.set(key, { ...known, response, visit: this.#visit });
       } else if (method === 'Network.responseReceivedExtraInfo') {
         // It may come before the response it belongs to, or after.
         if (known) known.raw = params.headersText as string | undefined;
@@ -59,7 +59,7 @@ export class NetworkRecord {
           this.#open.set(key, {
             response: { url: '', status: 0, headers: {} },
             raw: params.headersText as string,
-            visit: this.visit,
+            visit: this.#visit,
           });
         }
       } else if (method === 'Network.dataReceived') {
@@ -91,6 +91,19 @@ export class NetworkRecord {
         this.#track(body.then((kept) => received.push(asReceived(known, kept))));
       }
     });
+  }
+
+  /** The visit the answers are taken as now. */
+  get visit(): Visit {
+    return this.#visit;
+  }
+
+  /** What `stage` does, its answers taken as `visit`, once every body it asked for is in. */
+  async during<T>(visit: Visit, stage: () => Promise<T>): Promise<T> {
+    this.#visit = visit;
+    const done = await stage();
+    await this.settled();
+    return done;
   }
 
   #track(promise: Promise<unknown>) {

@@ -14,6 +14,8 @@ import {
   notLoaded,
   type PassOptions,
   type Received,
+  type Said,
+  take,
   UPDATE_CHECK,
   updateProblem,
   WORKER_STATE,
@@ -33,12 +35,13 @@ export async function throughChromium(options: PassOptions, met: Met): Promise<v
   try {
     const record = new NetworkRecord(chromium.cdp, base.origin, bodyLimit, met.received);
     const tab = await firstTab(chromium.cdp, record, signal);
-    const worker = await firstVisit(tab, base, met);
+    const first = await record.during('first visit', () => firstVisit(tab, base));
+    take(met, first);
     options.firstVisited();
-    await returnVisit(tab, base, worker, met);
-    await hardReload(tab, base);
-    await visitByLink(tab, base, linkPage, met);
-    await visitAsPhone(tab, base, met);
+    take(met, await record.during('return visit', () => returnVisit(tab, base, first.controls)));
+    await record.during('hard reload', () => hardReload(tab, base));
+    take(met, await record.during('visit by a link', () => visitByLink(tab, base, linkPage)));
+    take(met, await record.during('visit as a phone', () => visitAsPhone(tab, base)));
   } catch (error) {
     throw tooMuch ? new Error(tooMuch) : error;
   } finally {
@@ -98,26 +101,24 @@ async function firstTab(cdp: Cdp, record: NetworkRecord, signal: AbortSignal): P
   };
 }
 
-/** The address typed in, until the worker has the page; what it cached. Whether it did. */
-async function firstVisit(tab: Tab, base: URL, met: Met): Promise<boolean> {
+/** The address typed in, until the worker has the page: whether it did, and what it cached. */
+async function firstVisit(tab: Tab, base: URL) {
   await typed(tab, base);
   await landed(tab, base);
-  const worker = await controlled(tab, met);
+  const worker = await controlled(tab);
+  if (!worker.controls) return worker;
   await tab.record.settled();
-  if (worker) met.received.push(...(await cached(tab, base.origin)));
-  return worker;
+  return { ...worker, received: await cached(tab, base.origin) };
 }
 
 /** A reload, and the check for a new worker the browser makes after it. */
-async function returnVisit(tab: Tab, base: URL, worker: boolean, met: Met) {
-  tab.record.visit = 'return visit';
+async function returnVisit(tab: Tab, base: URL, worker: boolean): Promise<Said> {
   const again = tab.loaded();
   await tab.cdp.send('Page.reload', {}, tab.session);
   await again;
   await landed(tab, base);
   // The browser checks for a new worker after the navigation; this is the same check, seen.
-  if (worker) met.problems.push(...updateProblem(await tab.evaluate<boolean>(UPDATE_CHECK)));
-  await tab.record.settled();
+  return worker ? { problems: updateProblem(await tab.evaluate<boolean>(UPDATE_CHECK)) } : {};
 }
 
 /**
@@ -125,19 +126,16 @@ async function returnVisit(tab: Tab, base: URL, worker: boolean, met: Met) {
  * cache, and the worker it registers, whatever it is, judged as received.
  */
 async function hardReload(tab: Tab, base: URL) {
-  tab.record.visit = 'hard reload';
   const again = tab.loaded();
   await tab.cdp.send('Page.reload', { ignoreCache: true }, tab.session);
   await again;
   await landed(tab, base);
-  await tab.record.settled();
 }
 
 /** A first visit again, by a link from elsewhere: the origin's data and the cache cleared. */
-async function visitByLink(tab: Tab, base: URL, linkPage: URL, met: Met) {
+async function visitByLink(tab: Tab, base: URL, linkPage: URL): Promise<Said> {
   const { cdp, session } = tab;
   await forgetSite(tab, base);
-  tab.record.visit = 'visit by a link';
   await typed(tab, linkPage);
   const { x, y } = await tab.evaluate<{ x: number; y: number }>(
     '(() => { const r = document.getElementById("app").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()',
@@ -153,15 +151,14 @@ async function visitByLink(tab: Tab, base: URL, linkPage: URL, met: Met) {
   }
   await followed;
   await landed(tab, base);
-  await controlled(tab, met);
-  await tab.record.settled();
+  return controlled(tab);
 }
 
 /**
  * A first visit again, on a phone: its screen, its pixel ratio, its user agent and hints. The
  * page's own requests go as the phone's; the worker's are the desktop's still.
  */
-async function visitAsPhone(tab: Tab, base: URL, met: Met) {
+async function visitAsPhone(tab: Tab, base: URL): Promise<Said> {
   const { cdp, session } = tab;
   await forgetSite(tab, base);
   const { width, height, pixelRatio, userAgent, platform, platformVersion, model } = PHONE_VISIT;
@@ -192,11 +189,9 @@ async function visitAsPhone(tab: Tab, base: URL, met: Met) {
     },
     session,
   );
-  tab.record.visit = 'visit as a phone';
   await typed(tab, base);
   await landed(tab, base);
-  await controlled(tab, met);
-  await tab.record.settled();
+  return controlled(tab);
 }
 
 /** The site's data and the browser's cache cleared: the next visit is a first visit again. */
@@ -230,8 +225,8 @@ async function landed(tab: Tab, at: URL) {
 }
 
 /** Waits until the page's worker answers it, as the visit it is on. */
-const controlled = (tab: Tab, met: Met) =>
-  workerControls(() => tab.evaluate<string>(WORKER_STATE), tab.record.visit, met, tab.signal);
+const controlled = (tab: Tab) =>
+  workerControls(() => tab.evaluate<string>(WORKER_STATE), tab.record.visit, tab.signal);
 
 /** What the worker stored, entry by entry, as Chromium keeps it. */
 async function cached({ cdp, session }: Tab, origin: string): Promise<Received[]> {

@@ -16,6 +16,8 @@ import {
   notLoaded,
   type PassOptions,
   type Received,
+  type Said,
+  take,
   UPDATE_CHECK,
   updateProblem,
   type Visit,
@@ -39,7 +41,7 @@ async function visits(
   met: Met,
   temporary: string,
 ): Promise<void> {
-  const { received, problems } = met;
+  const { received } = met;
   const { server, browser } = await launch(display, temporary);
   const stop = () => void server.kill().catch(() => {});
   // Firefox keeps all of a page it is sent while it parses it, many times slower: a page or a
@@ -55,7 +57,7 @@ async function visits(
   const pending: Promise<unknown>[] = [];
   const fresh = contexts(browser, base, ca, received, pending);
   const controlled = (page: Page, what: Visit) =>
-    workerControls(() => page.evaluate(WORKER_STATE), what, met, signal);
+    workerControls(() => page.evaluate(WORKER_STATE), what, signal);
   /** A navigation, its failure said in words rather than as the driver's log. */
   const load = (what: Visit, navigation: Promise<unknown>) =>
     navigation.catch((error: Error) => {
@@ -65,57 +67,62 @@ async function visits(
   // Each context's worker, read while the context is open: closed, Firefox forgets its data.
   let read = false;
   const readInstalled = () => {
-    const found = installed(profileOf(server.process().pid), base, bodyLimit, problems, read);
+    take(met, installed(profileOf(server.process().pid), base, bodyLimit, read));
     read = true;
-    received.push(...found);
   };
   /** Typed in, until the worker has the page; then a reload, and a hard reload. */
   const typed = async () => {
-    const at: At = { visit: 'first visit' };
-    const { context, page } = await fresh(at);
-    await load('first visit', page.goto(base.href));
-    const worker = await controlled(page, 'first visit');
+    const { context, page, during } = await fresh();
+    const worker = await during({ visit: 'first visit' }, async () => {
+      await load('first visit', page.goto(base.href));
+      return controlled(page, 'first visit');
+    });
+    take(met, worker);
     firstVisited();
-    if (worker) {
+    if (worker.controls) {
       // Firefox refuses a page Cache Storage over http at an IPv6 address, with its worker in.
       const entries = await cached(page).catch((error: Error) => {
         if (!/SecurityError/.test(error.message)) throw error;
         met.cacheUnread = true;
         return [];
       });
-      received.push(...entries);
+      take(met, { received: entries });
     }
-    at.visit = 'return visit';
     // BiDi does not say an answer came from the worker; once it has the page, the build's
     // worker answers every file of it.
-    at.byWorker = worker;
-    await load('return visit', page.reload());
-    // The browser checks for a new worker after the navigation; this is the same check, seen.
-    if (worker) problems.push(...updateProblem(await page.evaluate<boolean>(UPDATE_CHECK)));
+    const updated = await during({ visit: 'return visit', byWorker: worker.controls }, async () => {
+      await load('return visit', page.reload());
+      // The browser checks for a new worker after the navigation; this is the same check, seen.
+      return worker.controls && (await page.evaluate<boolean>(UPDATE_CHECK));
+    });
+    take(met, { problems: updateProblem(updated) });
     // As Ctrl+Shift+R: the page asked of the host past the worker and every cache. Firefox's
     // own reload(true) does it; the driver has no such reload.
-    at.visit = 'hard reload';
-    at.byWorker = false;
-    await load(
-      'hard reload',
-      Promise.all([
-        page.waitForEvent('load'),
-        page.evaluate('setTimeout(() => location.reload(true))'),
-      ]),
+    await during({ visit: 'hard reload' }, () =>
+      load(
+        'hard reload',
+        Promise.all([
+          page.waitForEvent('load'),
+          page.evaluate('setTimeout(() => location.reload(true))'),
+        ]),
+      ),
     );
     readInstalled();
     await context.close();
   };
   /** A first visit too, by a link from elsewhere, beside the other in a profile of its own. */
   const byLink = async () => {
-    const { context, page } = await fresh({ visit: 'visit by a link' });
-    await load('visit by a link', page.goto(linkPage.href));
-    // A person's pointer rests on the link a moment before the click: long enough for the
-    // connection Firefox opens ahead on a hover to wait, idle, for the navigation.
-    await page.hover('#app');
-    await sleep(HOVER_MS, undefined, { signal });
-    await load('visit by a link', Promise.all([page.waitForURL(base.href), page.click('#app')]));
-    await controlled(page, 'visit by a link');
+    const { context, page, during } = await fresh();
+    const worker = await during({ visit: 'visit by a link' }, async () => {
+      await load('visit by a link', page.goto(linkPage.href));
+      // A person's pointer rests on the link a moment before the click: long enough for the
+      // connection Firefox opens ahead on a hover to wait, idle, for the navigation.
+      await page.hover('#app');
+      await sleep(HOVER_MS, undefined, { signal });
+      await load('visit by a link', Promise.all([page.waitForURL(base.href), page.click('#app')]));
+      return controlled(page, 'visit by a link');
+    });
+    take(met, worker);
     await Promise.all(pending);
     readInstalled();
     await context.close();
@@ -153,7 +160,7 @@ async function launch(display: string, temporary: string) {
   return { server, browser: await firefox.connect(server.wsEndpoint()) };
 }
 
-/** Where a visit is: what it is, and whether the worker answers it. */
+/** What a stage of a context's visits is, and whether the worker answers it. */
 interface At {
   visit: Visit;
   byWorker?: boolean;
@@ -161,7 +168,8 @@ interface At {
 
 /**
  * Makes contexts of their own, as fresh profiles, whose answers from `base`'s origin are taken
- * into `received` as the visit each is on; reading each answer is one of `pending`.
+ * into `received` as the stage each is on; reading each answer is one of `pending`. A stage
+ * runs `during` what it is: the answers after it, until the next, are still taken as its.
  */
 function contexts(
   browser: Browser,
@@ -170,7 +178,8 @@ function contexts(
   received: Received[],
   pending: Promise<unknown>[],
 ) {
-  return async (at: At) => {
+  return async () => {
+    let at: At = { visit: 'first visit' };
     // A host with a certificate of its own, which Node's requests have pinned with --ca.
     const context = await browser.newContext({ ignoreHTTPSErrors: ca !== undefined });
     context.on('response', (response) => {
@@ -195,7 +204,11 @@ function contexts(
           .catch(() => {}),
       );
     });
-    return { context, page: await context.newPage() };
+    const during = <T>(stage: At, doing: () => Promise<T>): Promise<T> => {
+      at = stage;
+      return doing();
+    };
+    return { context, page: await context.newPage(), during };
   };
 }
 
@@ -207,24 +220,23 @@ function installed(
   profile: string | undefined,
   base: URL,
   limit: number,
-  problems: string[],
   /** Whether the problem, if any, was said already. */
   said: boolean,
-): Received[] {
+): Said {
   const cannot = cannotReadInstalled() ?? (profile ? undefined : 'its profile was not found');
-  if (cannot) {
-    if (!said) problems.push(cannot);
-    return [];
-  }
+  if (cannot) return said ? {} : { problems: [cannot] };
   const url = new URL(WORKER_FILE, base).href;
-  return installedScripts(profile ?? '', url, limit).map(({ status, headers, body }) => ({
-    visit: 'installed worker',
-    url,
-    status,
-    headers: headers.filter(([name]) => name !== FIREFOX_OWN_HEADER),
-    body,
-    fromWorker: false,
-  }));
+  const scripts = installedScripts(profile ?? '', url, limit);
+  return {
+    received: scripts.map(({ status, headers, body }) => ({
+      visit: 'installed worker',
+      url,
+      status,
+      headers: headers.filter(([name]) => name !== FIREFOX_OWN_HEADER),
+      body,
+      fromWorker: false,
+    })),
+  };
 }
 
 /** Firefox adds it to every answer that came over HTTP/2 ("h2"), and keeps it with its worker. */

@@ -99,34 +99,46 @@ export const updateProblem = (another: boolean): string[] =>
 /** How long a page may take, after its load, to register its worker. */
 const REGISTERED_WITHIN_MS = 3000;
 
+/** What a stage of a pass says beside what the browser received: each is put in Met. */
+export type Said = Partial<Pick<Met, 'problems' | 'notes' | 'received'>>;
+
+/** What a stage said, put with what the pass met. */
+export function take(met: Met, { problems = [], notes = [], received = [] }: Said) {
+  met.problems.push(...problems);
+  met.notes.push(...notes);
+  met.received.push(...received);
+}
+
 /**
- * Waits until the page's worker answers it; true then, or false with the problem said when it
- * never will. `state` asks the page for WORKER_STATE.
+ * Waits until the page's worker answers it: whether it does, and where it never will, why.
+ * `state` asks the page for WORKER_STATE.
  */
 export async function workerControls(
   state: () => Promise<string>,
   visit: Visit,
-  { problems, notes }: Met,
   signal: AbortSignal,
-): Promise<boolean> {
+): Promise<Said & { controls: boolean }> {
   const loaded = performance.now();
   let registered = false;
   for (;;) {
     const now = await state();
-    if (now === 'controlled') return true;
+    if (now === 'controlled') return { controls: true };
     if (now === 'insecure') {
-      notes.push(`${visit}: no offline worker here (not a secure context)`);
-      return false;
+      return {
+        controls: false,
+        notes: [`${visit}: no offline worker here (not a secure context)`],
+      };
     }
     if (now === 'none' && registered) {
-      problems.push(`${visit}: the worker did not install`);
-      return false;
+      return { controls: false, problems: [`${visit}: the worker did not install`] };
     }
     if (now === 'none' && performance.now() - loaded > REGISTERED_WITHIN_MS) {
-      problems.push(
-        `${visit}: no worker took the page (it did not install, or none was registered)`,
-      );
-      return false;
+      return {
+        controls: false,
+        problems: [
+          `${visit}: no worker took the page (it did not install, or none was registered)`,
+        ],
+      };
     }
     registered ||= now === 'registered';
     await sleep(50, undefined, { signal });
