@@ -19,6 +19,7 @@ import { allMatch } from './support/build-contents.ts';
 import { startCrowdHost } from './support/crowd-host.ts';
 import { serverTest } from './support/fixtures.ts';
 import { type Changes, hostsInFront } from './support/host-in-front.ts';
+import { lastLine, row, under } from './support/report-lines.ts';
 import { runVerify } from './support/run-verify.ts';
 import {
   type Certificate,
@@ -42,18 +43,6 @@ const test = serverTest.extend('hostWith', async ({ server }, { onCleanup }) =>
 const built = (file: string) => readFileSync(join(OUT_DIR, file));
 /** The build's file with a line more: another worker, or another page, for a browser alone. */
 const other = (file: string) => Buffer.concat([built(file), Buffer.from('\n/* other */\n')]);
-/** A table row of the output, by its file name. */
-const row = (output: string, file: string) =>
-  output.split('\n').find((line) => line.startsWith(`${file} `)) ?? '';
-const lastLine = (output: string) => output.trim().split('\n').at(-1);
-/** The lines under a file's row: its problems. */
-const under = (output: string, file: string) =>
-  output
-    .slice(output.indexOf(`\n${file} `) + 1)
-    .split('\n')
-    .slice(1)
-    .filter((_, i, lines) => lines.slice(0, i + 1).every((each) => each.startsWith('  ')))
-    .join('\n');
 
 /**
  * Who met `problem`, as its line under a row says: the requests it names, "every request", or

@@ -17,6 +17,7 @@ import { main, USAGE } from '../tools/verify/main.ts';
 import { throughLine } from '../tools/verify/report.ts';
 import { allMatch, allMatchLine, checkedFiles } from './support/build-contents.ts';
 import { CROWD, startCrowdHost, startWatchfulHost } from './support/crowd-host.ts';
+import { lastLine, row, under } from './support/report-lines.ts';
 import {
   makeCertificate,
   startHttp2Host,
@@ -30,8 +31,6 @@ import {
   COMMAND,
   endless,
   type HostWith,
-  lastLine,
-  row,
   STACK_TRACE,
   test,
   verify,
@@ -60,11 +59,7 @@ describe.concurrent('npm run verify', () => {
     const { code, output } = await verify(bare.url);
     expect(output.match(/ same$/gm)).toHaveLength(checkedFiles());
     for (const file of ['(the page at the address)', 'index.html', 'password-generator.html']) {
-      const lines = output
-        .slice(output.indexOf(`\n${file} `))
-        .split('\n')
-        .slice(2, 9)
-        .join('\n');
+      const lines = under(output, file);
       expect(lines).toMatch(/^ {2}\d+ headers missing \(.*Content-Security-Policy.*\)$/m);
       expect(lines).toMatch(/^ {2}\d+ headers missing \(.*X-Frame-Options.*\)$/m);
     }

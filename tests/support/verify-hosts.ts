@@ -34,10 +34,6 @@ export const test = serverTest
   .extend('hostWith', async ({ server }, { onCleanup }) => hostsInFront(server.url, onCleanup))
   .extend('folder', async ({}, { onCleanup }) => tempFolder('published-sums-', onCleanup));
 
-/** A table row of the output, by its file name. */
-export const row = (output: string, file: string) =>
-  output.split('\n').find((line) => line.startsWith(`${file} `)) ?? '';
-export const lastLine = (output: string) => output.trim().split('\n').at(-1);
 export const STACK_TRACE = /\n\s+at /;
 
 export const built = (file: string) => readFileSync(join(OUT_DIR, file));
