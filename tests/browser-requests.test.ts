@@ -21,6 +21,7 @@ import {
 import { peopleAsk } from '../tools/verify/as-people.ts';
 import { installed, throughBrowsers } from '../tools/verify/browser-pass.ts';
 import { fromUpstream } from './support/host-in-front.ts';
+import { alike, tablesFile } from './support/recorded-tables.ts';
 
 /** What nginx, Caddy and Apache send, and browsers send back on a return visit. */
 const VALIDATORS = { etag: '"1"', lastModified: 'Mon, 21 Dec 2026 00:00:00 GMT' };
@@ -68,9 +69,7 @@ async function recordingHost() {
 const normal = (headers: [string, string][]) =>
   headers
     .map(([name, value]) =>
-      name.toLowerCase() === 'referer'
-        ? `${name}: (another site)`
-        : `${name}: ${value.replace(/"Not[^"]*";v="\d+"/, '"(brand)"').replace(/\d+(?:\.\d+)*/g, 'N')}`,
+      name.toLowerCase() === 'referer' ? `${name}: (another site)` : `${name}: ${alike(value)}`,
     )
     .sort();
 
@@ -100,9 +99,14 @@ describe('verify asks as the browsers ask', () => {
       } finally {
         await host.close();
       }
-      const made = host.recorded.filter(({ path }) => FILES.has(path));
+      const made = host.recorded
+        .filter(({ path }) => FILES.has(path))
+        .map((each) => ({ ...each, browser: sentBy(each.headers) }));
+      // The tables verify reads are these requests as they came. Run with -u, this writes them
+      // anew; what follows still checks the tables as they were until the next run.
+      await expect(tablesFile(made)).toMatchFileSnapshot('../tools/verify/recorded-requests.ts');
       for (const browser of ['chromium', 'firefox'] as const) {
-        const own = made.filter(({ headers }) => sentBy(headers) === browser);
+        const own = made.filter((each) => each.browser === browser);
         // The page, its worker, the worker's cache fill and the return visit's check, at least.
         expect(own.map(({ path }) => path)).toEqual(
           expect.arrayContaining(['/', '/sw.js', '/manifest.webmanifest', '/icon-512.png']),

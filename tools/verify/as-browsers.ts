@@ -1,7 +1,7 @@
-// The requests Chromium and Firefox make for each file of the app, header for header and in
-// their order, as recorded from Debian's Chromium 156 and Firefox 153 ESR (a test records them
-// again from the browsers installed). verify asks as they ask, so that a host that switches on
-// a request header shows verify what it shows a browser.
+// How Chromium and Firefox ask for each file of the app: the requests recorded from Debian's
+// browsers (recorded-requests.ts), and those that follow from them, such as a link's, an
+// update check's and a reload's. verify asks as they ask, so that a host that switches on a
+// request header shows verify what it shows a browser.
 import type { Engine } from '../../lib/engines.ts';
 import {
   MANIFEST_FILE,
@@ -11,6 +11,8 @@ import {
   SUMS_FILE,
   WORKER_FILE,
 } from '../../lib/outputs.ts';
+import { CHROMIUM, FIREFOX } from './recorded-requests.ts';
+import { BRANDS, CHROMIUM_BRANDS } from './recorded-versions.ts';
 
 /** The engines verify asks as: the two whose requests were recorded. */
 export type BrowserName = Extract<Engine, 'chromium' | 'firefox'>;
@@ -52,148 +54,6 @@ export interface Ask {
   /** Every header but Host, which goes first. */
   headers: [string, string][];
 }
-
-/** The Chromium recorded: its full version, and the brand list its hints send with it. */
-const CHROMIUM_VERSION = '156.0.8078.149';
-const CHROMIUM_MAJOR = CHROMIUM_VERSION.split('.')[0];
-/** Chromium's brands and their full versions, in the order its hints send them. */
-export const CHROMIUM_BRANDS: [string, string][] = [
-  ['Not:A-Brand', '8.0.0.0'],
-  ['Chromium', CHROMIUM_VERSION],
-];
-const BRANDS = CHROMIUM_BRANDS.map(
-  ([brand, version]) => `"${brand}";v="${version.split('.')[0]}"`,
-).join(', ');
-const CHROMIUM_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${CHROMIUM_MAJOR}.0.0.0 Safari/537.36`;
-const FIREFOX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0';
-const ENCODINGS = 'gzip, deflate, br, zstd';
-const LANGUAGE = 'en-US,en;q=0.9';
-
-const CHROMIUM = {
-  navigation: [
-    ['Connection', 'keep-alive'],
-    ['sec-ch-ua', BRANDS],
-    ['sec-ch-ua-mobile', '?0'],
-    ['sec-ch-ua-platform', '"Linux"'],
-    ['Upgrade-Insecure-Requests', '1'],
-    ['User-Agent', CHROMIUM_AGENT],
-    [
-      'Accept',
-      'text/html,application/xhtml+xml,application/xml;q=0.9,image/jxl,image/avif,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.7',
-    ],
-    ['Sec-Fetch-Site', 'none'],
-    ['Sec-Fetch-Mode', 'navigate'],
-    ['Sec-Fetch-User', '?1'],
-    ['Sec-Fetch-Dest', 'document'],
-    ['Accept-Encoding', ENCODINGS],
-    ['Accept-Language', LANGUAGE],
-  ],
-  'worker script': [
-    ['Connection', 'keep-alive'],
-    ['Cache-Control', 'max-age=0'],
-    ['Accept', '*/*'],
-    ['Service-Worker', 'script'],
-    ['Sec-Fetch-Site', 'same-origin'],
-    ['Sec-Fetch-Mode', 'same-origin'],
-    ['Sec-Fetch-Dest', 'serviceworker'],
-    ['User-Agent', CHROMIUM_AGENT],
-    ['Accept-Encoding', ENCODINGS],
-    ['Accept-Language', LANGUAGE],
-  ],
-  'worker cache': [
-    ['Connection', 'keep-alive'],
-    ['Pragma', 'no-cache'],
-    ['Cache-Control', 'no-cache'],
-    ['User-Agent', CHROMIUM_AGENT],
-    ['Accept', '*/*'],
-    ['Sec-Fetch-Site', 'same-origin'],
-    ['Sec-Fetch-Mode', 'cors'],
-    ['Sec-Fetch-Dest', 'empty'],
-    ['Accept-Encoding', ENCODINGS],
-    ['Accept-Language', LANGUAGE],
-  ],
-  manifest: [
-    ['Connection', 'keep-alive'],
-    ['sec-ch-ua-platform', '"Linux"'],
-    ['User-Agent', CHROMIUM_AGENT],
-    ['sec-ch-ua', BRANDS],
-    ['sec-ch-ua-mobile', '?0'],
-    ['Accept', '*/*'],
-    ['Sec-Fetch-Site', 'same-origin'],
-    ['Sec-Fetch-Mode', 'cors'],
-    ['Sec-Fetch-Dest', 'manifest'],
-    ['Accept-Encoding', ENCODINGS],
-    ['Accept-Language', LANGUAGE],
-  ],
-  // The page's icon, for the tab.
-  image: [
-    ['Connection', 'keep-alive'],
-    ['sec-ch-ua-platform', '"Linux"'],
-    ['User-Agent', CHROMIUM_AGENT],
-    ['sec-ch-ua', BRANDS],
-    ['sec-ch-ua-mobile', '?0'],
-    ['Accept', 'image/jxl,image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
-    ['Sec-Fetch-Site', 'same-origin'],
-    ['Sec-Fetch-Mode', 'no-cors'],
-    ['Sec-Fetch-Dest', 'image'],
-    ['Accept-Encoding', ENCODINGS],
-    ['Accept-Language', LANGUAGE],
-  ],
-} satisfies Partial<Record<Kind, [string, string][]>>;
-
-const FIREFOX = {
-  navigation: [
-    ['User-Agent', FIREFOX_AGENT],
-    ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
-    ['Accept-Language', LANGUAGE],
-    ['Accept-Encoding', ENCODINGS],
-    ['Connection', 'keep-alive'],
-    ['Upgrade-Insecure-Requests', '1'],
-    ['Sec-Fetch-Dest', 'document'],
-    ['Sec-Fetch-Mode', 'navigate'],
-    ['Sec-Fetch-Site', 'none'],
-    ['Sec-Fetch-User', '?1'],
-    ['Priority', 'u=0, i'],
-  ],
-  'worker script': [
-    ['User-Agent', FIREFOX_AGENT],
-    ['Accept', '*/*'],
-    ['Accept-Language', LANGUAGE],
-    ['Accept-Encoding', ENCODINGS],
-    ['Service-Worker', 'script'],
-    ['Connection', 'keep-alive'],
-    ['Sec-Fetch-Dest', 'serviceworker'],
-    ['Sec-Fetch-Mode', 'same-origin'],
-    ['Sec-Fetch-Site', 'same-origin'],
-    ['Priority', 'u=4'],
-    ['Pragma', 'no-cache'],
-    ['Cache-Control', 'no-cache'],
-  ],
-  'worker cache': [
-    ['User-Agent', FIREFOX_AGENT],
-    ['Accept', '*/*'],
-    ['Accept-Language', LANGUAGE],
-    ['Accept-Encoding', ENCODINGS],
-    ['Connection', 'keep-alive'],
-    ['Sec-Fetch-Dest', 'empty'],
-    ['Sec-Fetch-Mode', 'cors'],
-    ['Sec-Fetch-Site', 'same-origin'],
-    ['Priority', 'u=4'],
-    ['Pragma', 'no-cache'],
-    ['Cache-Control', 'no-cache'],
-  ],
-  image: [
-    ['User-Agent', FIREFOX_AGENT],
-    ['Accept', 'image/avif,image/webp,image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5'],
-    ['Accept-Language', LANGUAGE],
-    ['Accept-Encoding', ENCODINGS],
-    ['Connection', 'keep-alive'],
-    ['Sec-Fetch-Dest', 'image'],
-    ['Sec-Fetch-Mode', 'no-cors'],
-    ['Sec-Fetch-Site', 'same-origin'],
-    ['Priority', 'u=6'],
-  ],
-} satisfies Partial<Record<Kind, [string, string][]>>;
 
 /**
  * A navigation from a link on another site: a person who searched for the app. Browsers send

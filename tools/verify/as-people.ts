@@ -13,6 +13,7 @@ import {
   type Kind,
   PAGE_ICON,
 } from './as-browsers.ts';
+import { CHROMIUM_MAJOR, FIREFOX_VERSION } from './recorded-versions.ts';
 
 /** One of them: how it names itself, and each header that differs from the recorded one. */
 interface Person {
@@ -22,8 +23,8 @@ interface Person {
   changes: Record<string, string>;
 }
 
-const CHROME = '156';
-const FIREFOX = '153.0';
+const CHROME = CHROMIUM_MAJOR;
+const FIREFOX = FIREFOX_VERSION;
 const WINDOWS = 'Windows NT 10.0; Win64; x64';
 const MAC = 'Macintosh; Intel Mac OS X 10_15_7';
 const chromeAgent = (platform: string, tail = '') =>

@@ -3,7 +3,6 @@
 // until the worker has the page, a reload, a hard reload past the worker and every cache, a
 // click on a link from another site, and the address typed on a phone.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CHROMIUM_BRANDS } from './as-browsers.ts';
 import { PHONE_VISIT } from './as-people.ts';
 import type { Cdp } from './cdp.ts';
 import { startChromium } from './chromium-launch.ts';
@@ -21,6 +20,7 @@ import {
   WORKER_STATE,
   workerControls,
 } from './pass.ts';
+import { CHROMIUM_BRANDS } from './recorded-versions.ts';
 
 export async function throughChromium(options: PassOptions, met: Met): Promise<void> {
   const { base, signal, linkPage, bodyLimit } = options;
