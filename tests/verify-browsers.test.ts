@@ -131,15 +131,12 @@ describe('npm run verify, through the real browsers', () => {
 
   test('passes the build over https at an IPv6 address, through both browsers', async ({
     server,
+    certificate,
     onTestFinished,
   }) => {
-    const certificate = withCaFile(makeCertificate());
     const { ca } = certificate;
     const host = await startHttpsHost(server.url, certificate, '::1');
-    onTestFinished(async () => {
-      await host.stop();
-      certificate.removeCa();
-    });
+    onTestFinished(host.stop);
     const { code, output } = await verify(host.url, '--ca', ca);
     expect(host.url).toMatch(/^https:\/\/\[::1\]:/);
     expect(lastLine(output)).toBe(allMatch());
@@ -514,8 +511,8 @@ describe('npm run verify, through the real browsers', () => {
 
   test('passes the build over HTTP/2, listing no header the host did not send', async ({
     server,
+    certificate,
   }) => {
-    const certificate = withCaFile(makeCertificate());
     const host = await startHttp2Host(server.url, certificate);
     try {
       const { code, output } = await verify(host.url, '--ca', certificate.ca);
@@ -525,12 +522,13 @@ describe('npm run verify, through the real browsers', () => {
       expect(code).toBe(0);
     } finally {
       await host.stop();
-      certificate.removeCa();
     }
   });
 
-  test('fails another worker for HTTP/2 settings that are not Node’s', async ({ server }) => {
-    const certificate = withCaFile(makeCertificate());
+  test('fails another worker for HTTP/2 settings that are not Node’s', async ({
+    server,
+    certificate,
+  }) => {
     const { ca } = certificate;
     // Node opens its streams with HTTP/2's default window; Chromium and Firefox with larger ones.
     const host = await startHttp2Host(server.url, certificate, (path, body, session) =>
@@ -549,7 +547,6 @@ describe('npm run verify, through the real browsers', () => {
       expect(code).toBe(1);
     } finally {
       await host.stop();
-      certificate.removeCa();
     }
   });
 });

@@ -23,7 +23,6 @@ import {
   startHttp2Host,
   startHttpsHost,
   startTlsHost,
-  withCaFile,
 } from './support/tls-host.ts';
 import {
   built,
@@ -123,8 +122,7 @@ describe.concurrent('npm run verify', () => {
     ['TLS 1.2', (seen) => seen.tls === 'TLSv1.2', 'over TLS 1.2'],
   ] satisfies [string, (seen: { http: string; tls: string | null }) => boolean, string][])(
     'fails another page over %s alone, from a host that takes both',
-    async ([, when, label], { server }) => {
-      const certificate = withCaFile(makeCertificate());
+    async ([, when, label], { server, certificate }) => {
       const host = await startTlsHost(server.url, certificate, (seen, body) =>
         when(seen) && body.includes('<html') ? Buffer.from('<p>other') : body,
       );
@@ -137,7 +135,6 @@ describe.concurrent('npm run verify', () => {
         expect(code).toBe(1);
       } finally {
         await host.stop();
-        certificate.removeCa();
       }
     },
   );
@@ -147,14 +144,12 @@ describe.concurrent('npm run verify', () => {
     ['a file changed', '/icon.svg', 1, /^icon\.svg .* DIFFERENT$/m],
   ] as const)(
     'asks an HTTP/2-only host over HTTP/2, with the same checks: %s',
-    async ([, changed, exit, line], { server, onTestFinished }) => {
-      const certificate = makeCertificate();
+    async ([, changed, exit, line], { server, certificate, onTestFinished }) => {
       const host = await startHttp2Host(server.url, certificate, (path, body) =>
         path === changed ? Buffer.from('<svg/>') : body,
       );
       onTestFinished(host.stop);
-      const { ca, removeCa } = withCaFile(certificate);
-      onTestFinished(removeCa);
+      const { ca } = certificate;
       const { code, output } = await verify(host.url, '--ca', ca);
       expect(output).toMatch(line);
       expect(code).toBe(exit);
@@ -165,16 +160,15 @@ describe.concurrent('npm run verify', () => {
   // browsers ask on a new connection, and so does verify.
   test('asks on a new connection after a GOAWAY that follows the page', async ({
     server,
+    certificate,
     onTestFinished,
   }) => {
-    const certificate = makeCertificate();
     const host = await startHttp2Host(server.url, certificate, (path, body, session) => {
       if (path === '/') session.close();
       return body;
     });
     onTestFinished(host.stop);
-    const { ca, removeCa } = withCaFile(certificate);
-    onTestFinished(removeCa);
+    const { ca } = certificate;
     const { code, output } = await verify(host.url, '--ca', ca);
     expect(lastLine(output)).toBe(allMatch());
     expect(code).toBe(0);
@@ -252,13 +246,11 @@ describe.concurrent('npm run verify', () => {
     ['::1', /^https:\/\/\[::1\]:\d+\/$/],
   ] as const)(
     'asks an https host that speaks only HTTP/1.1 over HTTP/1.1, at %s',
-    async ([address, written], { server, onTestFinished }) => {
-      const certificate = makeCertificate();
+    async ([address, written], { server, certificate, onTestFinished }) => {
       const host = await startHttpsHost(server.url, certificate, address);
       onTestFinished(host.stop);
       expect(host.url).toMatch(written);
-      const { ca, removeCa } = withCaFile(certificate);
-      onTestFinished(removeCa);
+      const { ca } = certificate;
       const { code, output } = await verify(host.url, '--ca', ca);
       expect(lastLine(output)).toBe(allMatch());
       expect(code).toBe(0);

@@ -8,6 +8,7 @@ import type { PlaywrightDriver } from '../../lib/drivers/playwright.ts';
 import { DESKTOP, type DriverOptions, ENGINES, type EngineEntry } from '../../lib/engines.ts';
 import { launch } from '../../lib/launch.ts';
 import { startServer } from '../../lib/static-server.ts';
+import { makeCertificate, withCaFile } from './tls-host.ts';
 
 export type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -36,7 +37,8 @@ export const outsideOf = (server: Server) => new URL(ELSEWHERE, server.url).href
 
 /**
  * The served build, once per file, one folder down; `outside` the page beside that folder, and
- * `elsewhere` a page of another origin, to leave the app for.
+ * `elsewhere` a page of another origin, to leave the app for; `certificate` one for a TLS host
+ * of the test's, with the file of it to trust (`ca`), removed after.
  */
 export const serverTest = base
   .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
@@ -50,6 +52,11 @@ export const serverTest = base
     const other = await startServer({ extraFiles: { [ELSEWHERE]: ELSEWHERE_PAGE } });
     onCleanup(() => other.close());
     return `${other.url}${ELSEWHERE.slice(1)}`;
+  })
+  .extend('certificate', async ({}, { onCleanup }) => {
+    const certificate = withCaFile(makeCertificate());
+    onCleanup(certificate.removeCa);
+    return certificate;
   });
 
 /**
