@@ -1,137 +1,34 @@
 // nginx, Caddy and Apache, each started as a person starts it with the config that
 // npm run host-config writes, at the host's root and under a sub-path: verify finds every file and
 // header as built, and the app installed from nginx works offline.
-import { execFile, spawn } from 'node:child_process';
-import {
-  chmodSync,
-  cpSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect } from 'vitest';
 import { ENGINES } from '../lib/engines.ts';
 import { listFiles } from '../lib/files.ts';
-import { freePort, listenOnLoopback } from '../lib/free-port.ts';
+import { listenOnLoopback } from '../lib/free-port.ts';
 import { headersFor, parseHeaders } from '../lib/header-rules.ts';
 import { HEADERS_FILE, OUT_DIR, PAGE_FILE, SUMS_FILE, WORKER_FILE } from '../lib/outputs.ts';
 import {
   findWebServer,
-  type PortLock,
   reloadCommand,
-  runCommand,
   WEB_SERVERS,
-  type WebServer,
   type WebServerName,
-  webServerMissing,
 } from '../lib/web-servers.ts';
 import { installed } from '../tools/verify/browser-pass.ts';
 import { allMatch } from './support/build-contents.ts';
 import { copyOfBuild, twoBuilds, watchDeploy } from './support/deploys.ts';
-import { chromiumTest } from './support/fixtures.ts';
-import { answering, hostConfig } from './support/host-config.ts';
+import { hostConfig } from './support/host-config.ts';
 import { derivesAndCopies } from './support/page.ts';
 import { runVerify } from './support/run-verify.ts';
 import { tempFolder } from './support/temp-folder.ts';
-import { type Certificate, makeCertificate, withCaFile } from './support/tls-host.ts';
-
-/** Runs `server` with `config` by the line host-config prints for it. */
-function startAsPrinted(server: WebServer, config: string, lock: PortLock) {
-  const [command = server.name, ...args] = runCommand(server, config, lock);
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (data) => (output += data));
-  child.stderr?.on('data', (data) => (output += data));
-  const exited = new Promise<number | null>((done) => child.once('exit', done));
-  // Once its output is all read too, which may come after it exited.
-  const closed = new Promise<number | null>((done) => child.once('close', done));
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await exited;
-    }
-  };
-  return { child, output: () => output, exited, closed, stop };
-}
-
-type Serve = (
-  server: WebServer,
-  base: string,
-  /** The build's folder (the served copy unless told) and a run folder that is not new. */
-  options?: { root?: string; runDir?: string },
-) => Promise<{
-  url: string;
-  port: number;
-  config: string;
-  runDir: string;
-  stop: () => Promise<void>;
-  /** The server's first process, whose children answer. */
-  pid: number;
-  /** Starts the same config once more, as a person might while it runs. */
-  again: () => ReturnType<typeof startAsPrinted>;
-}>;
-
-const test = chromiumTest
-  // The build in a folder everyone may read: run as root, nginx serves as an unprivileged user,
-  // and a checkout may sit in a folder only its owner can open.
-  .extend('site', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const dir = copyOfBuild();
-    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  })
-  .extend('serve', async ({ site }, { onCleanup }): Promise<Serve> => {
-    const stops: (() => Promise<void>)[] = [];
-    // The servers first (unshifted), then their run folders.
-    onCleanup(async () => {
-      for (const stop of stops) await stop();
-    });
-    return async (server, base, { root = site, runDir: given } = {}) => {
-      const missing = webServerMissing(server);
-      if (missing) throw new Error(missing);
-      const runDir = given ?? mkdtempSync(join(tmpdir(), `${server.name}-`));
-      // Removed however the start ends, a refused config too.
-      if (!given) stops.push(async () => rmSync(runDir, { recursive: true, force: true }));
-      // Passed through by nginx's unprivileged workers, when started as root, to the build's copy.
-      chmodSync(runDir, 0o711);
-      const port = await freePort();
-      const config = join(runDir, `${server.name}-${port}.conf`);
-      // Caddy cannot leave root: as root, as CI runs, it is written only when told to.
-      const asRoot = process.getuid?.() === 0 && server.name === 'caddy' ? ['--allow-root'] : [];
-      await hostConfig(
-        [
-          server.name,
-          ...['--port', `${port}`, '--base', base, '--root', root, '--run-dir', runDir],
-          ...asRoot,
-        ],
-        config,
-      );
-      const start = () => {
-        const started = startAsPrinted(server, config, { runDir, port });
-        stops.unshift(started.stop);
-        return started;
-      };
-      const { child, output, stop } = start();
-      const url = `http://127.0.0.1:${port}${base}`;
-      const log = () => {
-        let errors = '';
-        try {
-          errors = readFileSync(join(runDir, 'error.log'), 'utf8');
-        } catch {}
-        return `${output()}${errors}`.trim().slice(-2000);
-      };
-      await answering(url, child, log);
-      return { url, port, config, runDir, stop, pid: child.pid ?? 0, again: start };
-    };
-  });
+import { type Certificate, keyPair } from './support/tls-host.ts';
+import { test } from './support/web-server-test.ts';
 
 const CASES = Object.values(WEB_SERVERS).flatMap((server) =>
   ['/', '/pw/app/'].map((base) => [server.label, base, server] as const),
@@ -244,7 +141,7 @@ const PUBLIC_NAME = 'pw.example.org';
  * with the Host its public name gives it, and each answer passed back byte for byte.
  */
 async function tlsProxyInFront(upstream: URL, certificate: Certificate) {
-  const proxy = createHttpsServer(certificate, (request, response) => {
+  const proxy = createHttpsServer(keyPair(certificate), (request, response) => {
     const onward = httpRequest(
       {
         host: upstream.hostname,
@@ -422,16 +319,11 @@ describe.concurrent('web servers with the config host-config writes, on what is 
 
   test.for(Object.values(WEB_SERVERS).map((server) => [server.label, server] as const))(
     "%s behind a TLS proxy that passes each request on, Host and all, as the README's recipe has it",
-    async ([, server], { serve, onTestFinished }) => {
+    async ([, server], { serve, certificate, onTestFinished }) => {
       const { url } = await serve(server, '/');
-      const certificate = makeCertificate();
       const proxy = await tlsProxyInFront(new URL(url), certificate);
-      const { ca, removeCa } = withCaFile(certificate);
-      onTestFinished(async () => {
-        await proxy.stop();
-        removeCa();
-      });
-      const { code, last } = await runVerify([proxy.url, '--ca', ca]);
+      onTestFinished(proxy.stop);
+      const { code, last } = await runVerify([proxy.url, '--ca', certificate.ca]);
       expect(last).toBe(allMatch());
       expect(code).toBe(0);
     },

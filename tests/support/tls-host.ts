@@ -16,6 +16,9 @@ export interface Certificate {
   cert: string;
 }
 
+/** What a host serves with: the key and the certificate alone, none of what a test keeps beside. */
+export const keyPair = ({ key, cert }: Certificate): Certificate => ({ key, cert });
+
 /** A self-signed certificate for 127.0.0.1 and ::1, valid for a day. */
 export function makeCertificate(): Certificate {
   const dir = mkdtempSync(join(tmpdir(), 'certificate-'));
@@ -101,7 +104,7 @@ export async function startHttp2Host(
   change: Change = (_path, body) => body,
 ) {
   const server = certificate
-    ? http2.createSecureServer({ ...certificate, allowHTTP1: false })
+    ? http2.createSecureServer({ ...keyPair(certificate), allowHTTP1: false })
     : http2.createServer();
   server.on('stream', async (stream, headers) => {
     const path = String(headers[':path']);
@@ -129,7 +132,7 @@ export async function startHttpsHost(
   host = '127.0.0.1',
   change: (request: IncomingMessage, body: Buffer) => Buffer | Readable = (_request, body) => body,
 ) {
-  const server = https.createServer(certificate, async (request, response) => {
+  const server = https.createServer(keyPair(certificate), async (request, response) => {
     const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
     const changed = change(request, body);
     response.writeHead(status, headers);
@@ -155,7 +158,7 @@ export async function startTlsHost(
   certificate: Certificate,
   change: (seen: { http: string; tls: string | null }, body: Buffer) => Buffer,
 ) {
-  const server = http2.createSecureServer({ ...certificate, allowHTTP1: true });
+  const server = http2.createSecureServer({ ...keyPair(certificate), allowHTTP1: true });
   server.on('request', async (request: http2.Http2ServerRequest, response) => {
     const { status, headers, body } = await fromUpstream(upstream, request.url ?? '/');
     const socket = request.socket as unknown as { getProtocol?: () => string | null };
