@@ -65,11 +65,17 @@ const OFF_LOOPBACK = Object.values(networkInterfaces())
   .find((each) => each?.family === 'IPv4' && !each.internal)?.address;
 
 // One at a time: each test starts both browsers twice over, beside the rest of the suite's.
+/** How long a run against a host that serves the build may take, even on a busy machine. */
+const RUN_MS = 20_000;
+
 describe('npm run verify, through the real browsers', () => {
   test('passes the build as served, through both browsers, and says what each cost', async ({
     server,
   }) => {
+    const started = performance.now();
     const { code, output, progress } = await verify(server.url);
+    // The whole run, the browsers and then Node's requests at a browser's pace.
+    expect(performance.now() - started).toBeLessThan(RUN_MS);
     // As each browser starts and ends, apart from the report.
     for (const browser of ['Chromium', 'Firefox']) {
       expect(progress).toContain(`${browser}: opening ${server.url}`);
