@@ -82,8 +82,6 @@ describe.concurrent('npm run verify', () => {
     expect(code).toBe(1);
   });
 
-  // Each host lies about, or breaks off, the files named: verify must print the line, without
-  // a stack trace, and exit with the code.
   // A host that shows the build only to a crowd: verify's first request comes alone.
   test('fails a host that shows the build only to a crowd, asking first as one person', async ({
     server,
@@ -93,7 +91,7 @@ describe.concurrent('npm run verify', () => {
       const { code, output } = await verify(host.url, '--no-browser');
       expect(row(output, PAGE_LABEL)).toMatch(/ DIFFERENT$/);
       expect(code).toBe(1);
-      // As many connections as ever, but after the first answer.
+      // More connections than a crowd's in all, but after the first answer.
       expect(host.opened()).toBeGreaterThan(CROWD.connections);
     } finally {
       await host.stop();
