@@ -62,10 +62,10 @@ describe('imports', () => {
     ['plugins/', (file) => top(file) === 'plugins', ['plugins', 'lib', 'src']],
     ['tools/', (file) => top(file) === 'tools' && !isTest(file), ['tools', 'lib', 'src']],
     [
-      "tests other than those of verify (its runner, its browser pass), the web servers and the browsers' requests",
+      "tests other than those of verify (its runner, its browser pass), the web servers and the browsers' requests (their tables)",
       (file) =>
         top(file) === 'tests' &&
-        !/(verify|verify-browsers|web-servers|browser-requests)\.test\.ts$|support\/run-verify\.ts$/.test(
+        !/(verify|verify-browsers|web-servers|browser-requests)\.test\.ts$|support\/(run-verify|recorded-tables)\.ts$/.test(
           file,
         ),
       ['tests', 'lib', 'src'],
