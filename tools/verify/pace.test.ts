@@ -42,6 +42,17 @@ describe('Lanes', () => {
     expect(connections.get('other')).not.toBe(connections.get('first'));
   });
 
+  test('asks the rest of a lane after an ask that throws', async () => {
+    const lanes = new Lanes(new Pace());
+    const failing = lanes.ask('Chromium', () => {
+      throw new Error('no such address');
+    });
+    const next = lanes.ask('Chromium', async () => 'answered');
+    await expect(failing).rejects.toThrow('no such address');
+    await expect(next).resolves.toBe('answered');
+    lanes.close();
+  });
+
   test('takes a new connection beside an ask that holds the lane', async () => {
     const lanes = new Lanes(new Pace());
     const connections: KeptAlive[] = [];

@@ -48,15 +48,16 @@ export class Lanes {
   ask<T>(who: string, asking: (keptAlive: KeptAlive) => Promise<T>): Promise<T> {
     const lane = this.#lanes.get(who) ?? { keptAlive: undefined, turn: Promise.resolve() };
     this.#lanes.set(who, lane);
-    return new Promise<T>((answered) => {
+    return new Promise<T>((answered, failed) => {
       lane.turn = lane.turn.then(async () => {
         if (!lane.keptAlive) {
           await this.#pace.open();
           lane.keptAlive = new KeptAlive();
           this.#connections.push(lane.keptAlive);
         }
-        const answer = asking(lane.keptAlive);
-        answered(answer);
+        // An ask that throws fails alone: the lane's next asks still come.
+        const answer = Promise.resolve(lane.keptAlive).then(asking);
+        answer.then(answered, failed);
         const busy = await Promise.race([
           answer.then(
             () => false,
