@@ -35,7 +35,7 @@ export async function throughFirefox(options: PassOptions, met: Met): Promise<vo
   }
 }
 
-/** The typed visit and its reload, and the visit by a link, side by side. */
+/** The typed visit, its reload and its hard reload, and the visit by a link, side by side. */
 async function visits(
   { base, signal, display, linkPage, ca, firstVisited, doneAsking, bodyLimit }: PassOptions,
   met: Met,
