@@ -5,6 +5,7 @@
 // private window, and Do Not Track. Each is the browser's recorded navigation with what that
 // arrival changes, so that a host that singles one of them out shows it to verify too.
 import { randomBytes } from 'node:crypto';
+import { hostOf } from './address.ts';
 import {
   type Arrival,
   type Asking,
@@ -71,7 +72,7 @@ export function arrivals(
 ): ArrivalAsk[] {
   const typed = headersOf(browser, 'navigation', { insecure: false });
   if (!typed) return [];
-  const sibling = `${base.protocol}//${word(6)}.${base.hostname.replace(/^\[|\]$/g, '')}/`;
+  const sibling = `${base.protocol}//${word(6)}.${hostOf(base)}/`;
   const all: ArrivalAsk[] = [
     { kind: 'reload', headers: reloaded(browser, typed, [['Cache-Control', 'max-age=0']]) },
     {
